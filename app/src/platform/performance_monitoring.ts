@@ -1,0 +1,3 @@
+export interface PerformanceMonitoring {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+}
