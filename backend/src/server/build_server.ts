@@ -5,6 +5,7 @@ import type { BackendSettings } from "../settings";
 import { authRoutes } from "./auth_routes";
 import { devRoutes } from "./dev_routes";
 import { installErrorHandling } from "./errors";
+import { type Callables, functionRoutes } from "./function_routes";
 import { installIdentityHook } from "./request_identity";
 
 declare module "fastify" {
@@ -22,6 +23,8 @@ export interface ServerOptions {
   readonly logger?: Logger;
   /** For every route; a route with larger bodies (uploads) sets its own `bodyLimit`. */
   readonly bodyLimitBytes?: number;
+  /** The callable functions by name; none unless given. */
+  readonly functions?: Callables;
 }
 
 /**
@@ -59,5 +62,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   void app.register(authRoutes, { prefix: "/auth", accounts: options.accounts });
   void app.register(devRoutes, { prefix: "/dev", accounts: options.accounts });
+  void app.register(functionRoutes, { prefix: "/functions", functions: options.functions ?? {} });
   return app;
 }
