@@ -3,6 +3,7 @@ export * from "./errors";
 export * from "./field_transform";
 export * from "./paths";
 export * from "./query";
+export * from "./stream_messages";
 export * from "./timestamp";
 export * from "./values";
 export * from "./wire";

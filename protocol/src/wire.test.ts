@@ -50,6 +50,14 @@ describe("wire form", () => {
     expect(decodeMap(throughJson(encodeMap(lookalike)))).toEqual(lookalike);
   });
 
+  it("keeps a field named __proto__ as a field", () => {
+    const wire = JSON.parse('{"__proto__": {"int": 1}, "other": {"string": "x"}}');
+    const decoded = decodeMap(wire);
+    expect(Object.keys(decoded)).toEqual(["__proto__", "other"]);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(encodeMap(decoded)))).toEqual(wire);
+  });
+
   it("carries transforms in write data only", () => {
     const wire = throughJson(
       encodeMap({ tags: arrayUnion("a", "b"), gone: arrayRemove(1), nested: { count: increment(1) } }),

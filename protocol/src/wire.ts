@@ -62,7 +62,7 @@ export function encodeMap(data: WriteData): WireMap {
   const result: Record<string, WireValue> = {};
   for (const [field, value] of Object.entries(data)) {
     // A field whose value is undefined is a missing field, not a null one.
-    if (value !== undefined) result[field] = encodeValue(value);
+    if (value !== undefined) setField(result, field, encodeValue(value));
   }
   return result;
 }
@@ -154,10 +154,18 @@ function decodeTransform(payload: unknown): FieldTransform {
   }
 }
 
+/**
+ * Sets a field as an own property: plain assignment of "__proto__" would replace the object's
+ * prototype instead, silently losing the field (and letting input reshape the object).
+ */
+function setField<T>(target: Record<string, T>, field: string, value: T): void {
+  Object.defineProperty(target, field, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function decodeAnyMap(payload: unknown, allowTransforms: boolean): Record<string, WriteValue> {
   if (!isObject(payload)) malformed("map");
   const result: Record<string, WriteValue> = {};
-  for (const [field, value] of Object.entries(payload)) result[field] = decodeAny(value, allowTransforms);
+  for (const [field, value] of Object.entries(payload)) setField(result, field, decodeAny(value, allowTransforms));
   return result;
 }
 
