@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AccountService } from "../auth/account_service";
+import type { DocumentEngine } from "../documents/document_engine";
 import { createLogger, type Logger } from "../log";
 import type { BackendSettings } from "../settings";
 import { authRoutes } from "./auth_routes";
 import { devRoutes } from "./dev_routes";
+import { documentRoutes } from "./document_routes";
 import { installErrorHandling } from "./errors";
 import { type Callables, functionRoutes } from "./function_routes";
 import { installIdentityHook } from "./request_identity";
@@ -25,6 +27,10 @@ export interface ServerOptions {
   readonly bodyLimitBytes?: number;
   /** The callable functions by name; none unless given. */
   readonly functions?: Callables;
+  /** The documents service for clients, under the access rules; none unless given. */
+  readonly documents?: DocumentEngine;
+  /** TESTS ONLY: the account id whose document requests skip the access rules; see document_routes.ts. */
+  readonly documentRulesBypassUid?: string;
 }
 
 /**
@@ -39,7 +45,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const logger = options.logger ?? createLogger("server");
   const app = Fastify({
     logger: false,
-    disableRequestLogging: true,
     bodyLimit: bodyLimitBytes,
     ajv: {
       customOptions: {
@@ -48,6 +53,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         coerceTypes: false,
         useDefaults: false,
         discriminator: true,
+        allowUnionTypes: true,
       },
     },
   });
@@ -63,5 +69,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(authRoutes, { prefix: "/auth", accounts: options.accounts });
   void app.register(devRoutes, { prefix: "/dev", accounts: options.accounts });
   void app.register(functionRoutes, { prefix: "/functions", functions: options.functions ?? {} });
+  if (options.documents !== undefined) {
+    void app.register(documentRoutes, {
+      prefix: "/documents",
+      engine: options.documents,
+      accounts: options.accounts,
+      logger,
+      ...(options.documentRulesBypassUid === undefined ? {} : { rulesBypassUid: options.documentRulesBypassUid }),
+    });
+  }
   return app;
 }
