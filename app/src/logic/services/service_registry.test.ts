@@ -1,5 +1,32 @@
 import { describe, expect, it } from "vitest";
-import { registeredType, ServiceRegistry, serviceRegistry } from "./service_registry";
+import { installTestPlatform } from "../../testing/test_platform";
+import { AlgoliaService } from "./algolia_service";
+import { AppLogic } from "./app_logic";
+import { FeedProvider } from "./feed_provider";
+import { AnalyticsService } from "./firebase/analytics_service";
+import { AuthService } from "./firebase/auth_service";
+import { CloudFunctionsService } from "./firebase/cloud_functions_service";
+import { FirestoreService } from "./firebase/firestore_service";
+import { MessagingService } from "./firebase/messaging_service";
+import { PerformanceMonitoringService } from "./firebase/performance_monitoring_service";
+import { RemoteConfigService } from "./firebase/remote_config_service";
+import { StorageService } from "./firebase/storage_service";
+import {
+  algoliaService,
+  analyticsService,
+  appLogic,
+  cloudFunctionsService,
+  feedProvider,
+  messagingService,
+  performanceMonitoringService,
+  registeredType,
+  registerSingletons,
+  resetServiceRegistry,
+  ServiceRegistry,
+  serviceRegistry,
+  sharedPrefsProvider,
+} from "./service_registry";
+import { SharedPrefsProvider } from "./shared_prefs_provider";
 
 class Counter {
   static created = 0;
@@ -95,5 +122,70 @@ describe("registeredType", () => {
     serviceRegistry.registerLazySingleton(ProcessWide, () => new ProcessWide());
     expect(registeredType(ProcessWide)).toBe(registeredType(ProcessWide));
     expect(registeredType(ProcessWide)).toBeInstanceOf(ProcessWide);
+  });
+});
+
+describe("registerSingletons", () => {
+  it("registers the twelve entries in order and creates none of them", () => {
+    installTestPlatform();
+    const registry = resetServiceRegistry();
+    registerSingletons();
+    expect(registry.registeredTypes).toEqual([
+      FirestoreService,
+      AuthService,
+      StorageService,
+      AnalyticsService,
+      CloudFunctionsService,
+      PerformanceMonitoringService,
+      RemoteConfigService,
+      MessagingService,
+      SharedPrefsProvider,
+      FeedProvider,
+      AlgoliaService,
+      AppLogic,
+    ]);
+    expect(registry.registeredTypes.filter((type) => registry.isCreated(type))).toEqual([]);
+  });
+
+  it("starts the messaging service's init once, at its first lookup", async () => {
+    const { pushMessaging } = installTestPlatform();
+    resetServiceRegistry();
+    registerSingletons();
+    const first = messagingService();
+    expect(registeredType(MessagingService)).toBe(first);
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    expect([pushMessaging.getInitialMessageCalls, pushMessaging.listenerCounts]).toEqual([
+      1,
+      { tokenRefresh: 0, opened: 1, foreground: 1 },
+    ]);
+  });
+
+  it("creates the entries in their initial state, reachable through the accessors", () => {
+    installTestPlatform();
+    resetServiceRegistry();
+    registerSingletons();
+    const logic = appLogic();
+    const auth = registeredType(AuthService);
+    expect([logic.isBootstrapComplete, logic.networkError, logic.messagingEntityId]).toEqual([false, false, undefined]);
+    expect([auth.currentUser, auth.currentUserData, auth.userIsAdmin, auth.userToken]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(algoliaService().indexName).toBe("Entities");
+    expect([
+      feedProvider(),
+      sharedPrefsProvider(),
+      analyticsService(),
+      cloudFunctionsService(),
+      performanceMonitoringService(),
+    ]).toEqual([
+      registeredType(FeedProvider),
+      registeredType(SharedPrefsProvider),
+      registeredType(AnalyticsService),
+      registeredType(CloudFunctionsService),
+      registeredType(PerformanceMonitoringService),
+    ]);
   });
 });

@@ -1,3 +1,17 @@
+import { fireAndForget } from "../utils/fire_and_forget";
+import { AlgoliaService, entitiesIndexName } from "./algolia_service";
+import { AppLogic } from "./app_logic";
+import { FeedProvider } from "./feed_provider";
+import { AnalyticsService } from "./firebase/analytics_service";
+import { AuthService } from "./firebase/auth_service";
+import { CloudFunctionsService } from "./firebase/cloud_functions_service";
+import { FirestoreService } from "./firebase/firestore_service";
+import { MessagingService } from "./firebase/messaging_service";
+import { PerformanceMonitoringService } from "./firebase/performance_monitoring_service";
+import { RemoteConfigService } from "./firebase/remote_config_service";
+import { StorageService } from "./firebase/storage_service";
+import { SharedPrefsProvider } from "./shared_prefs_provider";
+
 /**
  * A class, used as the key of its registry entry; abstract classes too. The parameters are `never`
  * so that a class with any constructor signature fits: the registry never calls the constructor,
@@ -64,10 +78,84 @@ export class ServiceRegistry {
   }
 }
 
-/** The process-wide registry. Start-up fills it before the first view is built. */
-export const serviceRegistry = new ServiceRegistry();
+/**
+ * The process-wide registry. Start-up fills it before the first view is built. A live binding:
+ * `resetServiceRegistry` replaces it, and every importer sees the new one.
+ */
+export let serviceRegistry = new ServiceRegistry();
+
+/**
+ * Starts over with an empty process-wide registry, as a new process would. For tests only, each of
+ * which needs its own single instances; the app never calls it, since every service it created
+ * would be orphaned.
+ */
+export function resetServiceRegistry(): ServiceRegistry {
+  serviceRegistry = new ServiceRegistry();
+  return serviceRegistry;
+}
 
 /** The process-wide instance of `type`; throws when the type was never registered. */
 export function registeredType<T>(type: ServiceType<T>): T {
   return serviceRegistry.get(type);
+}
+
+/**
+ * Fills the process-wide registry with the app's twelve entries, in this order. Nothing is created
+ * here: each factory runs at the first lookup of its type. Call once per process (per test after
+ * `resetServiceRegistry`): registering a type twice fails.
+ */
+export function registerSingletons(): void {
+  const registry = serviceRegistry;
+  registry.registerLazySingleton(FirestoreService, () => new FirestoreService());
+  registry.registerLazySingleton(AuthService, () => new AuthService());
+  registry.registerLazySingleton(StorageService, () => new StorageService());
+  registry.registerLazySingleton(AnalyticsService, () => new AnalyticsService());
+  registry.registerLazySingleton(CloudFunctionsService, () => new CloudFunctionsService());
+  registry.registerLazySingleton(PerformanceMonitoringService, () => new PerformanceMonitoringService());
+  registry.registerLazySingleton(RemoteConfigService, () => new RemoteConfigService());
+  registry.registerLazySingleton(MessagingService, () => {
+    const messaging = new MessagingService();
+    // The launch message is read and taps are followed from the service's creation on.
+    fireAndForget(messaging.init());
+    return messaging;
+  });
+  registry.registerLazySingleton(SharedPrefsProvider, () => new SharedPrefsProvider());
+  registry.registerLazySingleton(FeedProvider, () => new FeedProvider());
+  registry.registerLazySingleton(AlgoliaService, () => new AlgoliaService(entitiesIndexName));
+  registry.registerLazySingleton(AppLogic, () => new AppLogic());
+}
+
+// The common entries. AuthService, FirestoreService, StorageService and RemoteConfigService are
+// looked up by type where they are used.
+
+export function appLogic(): AppLogic {
+  return registeredType(AppLogic);
+}
+
+export function feedProvider(): FeedProvider {
+  return registeredType(FeedProvider);
+}
+
+export function sharedPrefsProvider(): SharedPrefsProvider {
+  return registeredType(SharedPrefsProvider);
+}
+
+export function analyticsService(): AnalyticsService {
+  return registeredType(AnalyticsService);
+}
+
+export function algoliaService(): AlgoliaService {
+  return registeredType(AlgoliaService);
+}
+
+export function cloudFunctionsService(): CloudFunctionsService {
+  return registeredType(CloudFunctionsService);
+}
+
+export function messagingService(): MessagingService {
+  return registeredType(MessagingService);
+}
+
+export function performanceMonitoringService(): PerformanceMonitoringService {
+  return registeredType(PerformanceMonitoringService);
 }
