@@ -71,14 +71,14 @@ describe("BackendJobs.start", () => {
     expect(commits.listeners.size).toBe(0);
   });
 
-  it("sweeps the profiles on a timer when the engine offers no commit hook", () => {
-    const { timers, fire, periods } = manualTimers();
-    fixture.jobs.start({ timers });
-    expect(periods()).toEqual([2000, 10_000, 10_000, 15_000]);
+  it("follows the engine's own commits without waiting for a timer", () => {
+    const { timers, periods } = manualTimers();
+    const running = fixture.jobs.start({ timers });
+    expect(periods()).toEqual([2000, 10_000, 15_000]);
 
     seedProfile(fixture, "e1", { categories: ["Science"] });
-    fire(10_000);
     expect(fixture.read(categoryScorePath("e1", "Science"))).toBeDefined();
+    running.stop();
   });
 
   it("logs a failing job and keeps the others running", () => {

@@ -5,7 +5,7 @@ import type { DocumentEngine } from "../documents/document_engine";
 import { collections } from "../functions/data_model";
 import type { Logger } from "../log";
 import { foldAllCounterShards, foldCounterShards } from "./counter_shards";
-import { type CommitSource, commitSourceOf, type DocumentChange } from "./document_change";
+import type { CommitSource, DocumentChange } from "./document_change";
 import { type HistoryRun, pruneVoteLog as pruneVoteLogRun, recordHistory as recordHistoryRun } from "./history_records";
 import { createJobContext, type JobContext } from "./job_context";
 import { reconcileProfiles as reconcileAllProfiles, syncProfile } from "./profile_sync";
@@ -29,21 +29,18 @@ export interface JobIntervals {
   readonly rollingCountersMilliseconds: number;
   /** How often due five-minute steps and days are looked for; each is recorded once however often. */
   readonly historyMilliseconds: number;
-  /** Without a commit hook, how often every profile is reconciled instead. */
-  readonly profileSweepMilliseconds: number;
 }
 
 export const defaultJobIntervals: JobIntervals = {
   counterShardsMilliseconds: 2000,
   rollingCountersMilliseconds: 15_000,
   historyMilliseconds: 10_000,
-  profileSweepMilliseconds: 10_000,
 };
 
 export interface StartOptions {
   readonly timers?: IntervalTimers;
   readonly intervals?: Partial<JobIntervals>;
-  /** Defaults to the engine's own commit hook, when it has one. */
+  /** Defaults to the engine's own commit hook. */
   readonly commitSource?: CommitSource;
 }
 
@@ -136,17 +133,9 @@ export class BackendJobs {
     this.guard("recording history", history(true));
     this.guard("refreshing the 24-hour counters", () => this.refreshRollingCounters());
 
-    const commitSource = options.commitSource ?? commitSourceOf(this.context.engine);
-    const unsubscribe = commitSource?.onCommit((changes) => this.handleCommit(changes));
+    const commitSource = options.commitSource ?? this.context.engine;
+    const unsubscribe = commitSource.onCommit((changes) => this.handleCommit(changes));
     const handles = [
-      ...(commitSource === undefined
-        ? [
-            timers.setInterval(
-              () => this.guard("reconciling profiles", () => this.reconcileProfiles()),
-              intervals.profileSweepMilliseconds,
-            ),
-          ]
-        : []),
       timers.setInterval(
         () => this.guard("folding counter shards", () => this.foldCounterShards()),
         intervals.counterShardsMilliseconds,
@@ -161,7 +150,7 @@ export class BackendJobs {
       stop: () => {
         if (this.running !== running) return;
         this.running = undefined;
-        unsubscribe?.();
+        unsubscribe();
         for (const handle of handles) timers.clearInterval(handle);
       },
     };
