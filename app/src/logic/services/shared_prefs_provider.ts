@@ -77,29 +77,29 @@ export class SharedPrefsProvider extends EasyNotifier {
   /** The ids viewed today, in viewing order and with repeats; a new list the caller may keep. */
   viewedEntityProfilesToday(): string[] {
     const today = this.today();
-    if (this.getDayOfLastView() === today) return this.prefs.getStringList(prefsKeys.viewedEntityProfileIds) ?? [];
+    if (this._getDayOfLastView() === today) return this.prefs.getStringList(prefsKeys.viewedEntityProfileIds) ?? [];
     fireAndForget(this.prefs.setStringList(prefsKeys.viewedEntityProfileIds, []));
-    this.resetDayOfLastView(today);
+    this._resetDayOfLastView(today);
     return [];
   }
 
   /** Appends the id to today's list without looking for an earlier copy. */
   viewEntityProfile(entityId: string): void {
     const today = this.today();
-    if (this.getDayOfLastView() === today) {
+    if (this._getDayOfLastView() === today) {
       const viewed = this.prefs.getStringList(prefsKeys.viewedEntityProfileIds) ?? [];
       fireAndForget(this.prefs.setStringList(prefsKeys.viewedEntityProfileIds, [...viewed, entityId]));
       return;
     }
     fireAndForget(this.prefs.setStringList(prefsKeys.viewedEntityProfileIds, [entityId]));
-    this.resetDayOfLastView(today);
+    this._resetDayOfLastView(today);
   }
 
-  private getDayOfLastView(): string | undefined {
+  private _getDayOfLastView(): string | undefined {
     return this.prefs.getString(prefsKeys.dayOfLastView);
   }
 
-  private resetDayOfLastView(today: string = this.today()): void {
+  private _resetDayOfLastView(today: string = this.today()): void {
     fireAndForget(this.prefs.setString(prefsKeys.dayOfLastView, today));
   }
 
