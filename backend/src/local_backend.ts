@@ -22,6 +22,7 @@ import {
   type SearchCredentials,
 } from "./search";
 import { buildServer } from "./server";
+import { registerAppRoutes } from "./server/app_routes";
 import type { Callables } from "./server/function_routes";
 import type { BackendSettings, Environment } from "./settings";
 import { EntityImages, formatImageName, ObjectStore, registerStorageRoutes, storageFolder } from "./storage";
@@ -38,6 +39,8 @@ export interface LocalBackendOptions {
   readonly seedDemoData?: boolean;
   /** Starts the backend's periodic jobs; tests drive them by hand instead. */
   readonly startJobs?: boolean;
+  /** The app's build folder (app/dist), served at "/" with its deep links; no app is served unless given. */
+  readonly appDirectory?: string;
 }
 
 export interface LocalBackend {
@@ -113,6 +116,10 @@ export async function openLocalBackend(options: LocalBackendOptions): Promise<Lo
   registerTelemetryRoutes(server, { telemetry });
   registerSearchRoutes(server, { index: searchIndex, insights, credentials: searchCredentials, clock });
   registerMessagingRoutes(server, { messenger });
+  registerAppRoutes(server, {
+    searchCredentials,
+    ...(options.appDirectory === undefined ? {} : { appDirectory: options.appDirectory }),
+  });
   registerConsoleRoutes(server, {
     telemetry,
     insights,

@@ -1,4 +1,5 @@
-import { rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
+import path from "node:path";
 import { parseArgs } from "node:util";
 import { openLocalBackend } from "./local_backend";
 import { createLogger } from "./log";
@@ -11,9 +12,16 @@ const usage = `Usage:
   npm run backend -- revoke-admin <e-mail> take the administrator role away
 
 Settings (environment): KOD_DATA_DIR (./.data), KOD_PORT (8787), KOD_HOST (127.0.0.1),
-KOD_PUBLIC_BASE_URL, KOD_RECENT_LOGIN_SECONDS (300).`;
+KOD_PUBLIC_BASE_URL, KOD_RECENT_LOGIN_SECONDS (300), KOD_APP_DIR (app/dist: the app's build).`;
 
 const logger = createLogger("main");
+
+/** The app's build to serve: KOD_APP_DIR, else the repository's app/dist; none while it is not built. */
+function appDirectory(): string | undefined {
+  const configured = process.env.KOD_APP_DIR?.trim();
+  const folder = configured ? path.resolve(configured) : path.resolve(import.meta.dirname, "..", "..", "app", "dist");
+  return existsSync(path.join(folder, "index.html")) ? folder : undefined;
+}
 
 async function setAdministrator(email: string, isAdministrator: boolean): Promise<void> {
   const backend = await openLocalBackend({ settings: loadSettings(), startJobs: false });
@@ -39,10 +47,18 @@ async function start(reset: boolean): Promise<void> {
     rmSync(settings.dataDir, { recursive: true, force: true });
     logger.info(`removed the data folder ${settings.dataDir}`);
   }
-  const backend = await openLocalBackend({ settings, seedDemoData: true });
+  const app = appDirectory();
+  const backend = await openLocalBackend({
+    settings,
+    seedDemoData: true,
+    ...(app === undefined ? {} : { appDirectory: app }),
+  });
   // Fastify answers with the address it listens at, such as http://127.0.0.1:8787.
   const baseUrl = await backend.server.listen({ host: settings.host, port: settings.port });
   logger.info(`listening at ${baseUrl} (data folder ${settings.dataDir})`);
+  logger.info(
+    app === undefined ? "no app build to serve: run npm run build first" : `the app: ${baseUrl}/ (from ${app})`,
+  );
   logger.info(
     `console: ${baseUrl}/console · phone codes are printed here and listed at ${baseUrl}/dev/verificationCodes`,
   );
