@@ -27,7 +27,6 @@ import {
 import { NetworkErrorScreen } from "./ui/screens/extras/network_error_screen";
 import { PlaceholderScreen } from "./ui/screens/extras/placeholder_screen";
 import { RouteErrorScreen } from "./ui/screens/extras/route_error_screen";
-import { FeedScreen } from "./ui/screens/feed/feed_screen";
 import { LoadingPage } from "./ui/shared/scaffolds/loading_page";
 import { NavScaffold } from "./ui/shared/scaffolds/nav_scaffold";
 import { FadeTransitionPage } from "./ui/shared/transitions/fade_transition_page";
@@ -168,6 +167,29 @@ async function guardLoader({ request, params }: LoaderFunctionArgs): Promise<Res
   return replace(target);
 }
 
+// The feed screen -----------------------------------------------------------------------------------
+
+/**
+ * The feed screen, with its pager and card stack, is a chunk of its own: the entry holds only what
+ * start-up, the splash and the sign-in screen need. The router loads it alongside the guard, which
+ * waits for the bootstrap anyway, and `appRouter` starts the fetch as soon as the router exists,
+ * so the first card does not wait for it and a sign-in finds it loaded.
+ */
+function loadFeedScreen() {
+  return import("./ui/screens/feed/feed_screen");
+}
+
+async function feedRoute(): Promise<Pick<RouteObject, "element">> {
+  const { FeedScreen } = await loadFeedScreen();
+  return {
+    element: (
+      <FadeTransitionPage pageKey="feed">
+        <FeedScreen />
+      </FadeTransitionPage>
+    ),
+  };
+}
+
 // The route table -----------------------------------------------------------------------------------
 
 const routes: RouteObject[] = [
@@ -203,11 +225,7 @@ const routes: RouteObject[] = [
               {
                 index: true,
                 handle: { name: formattedRouteName("/feed") } satisfies RouteHandle,
-                element: (
-                  <FadeTransitionPage pageKey="feed">
-                    <FeedScreen />
-                  </FadeTransitionPage>
-                ),
+                lazy: feedRoute,
               },
               // The deep link: the guard queues the entity and moves on to "/feed".
               { path: ":id", element: <LoadingPage /> },
@@ -239,6 +257,8 @@ export function appRouter(): DataRouter {
   if (router !== undefined) return router;
   const created = createBrowserRouter(routes);
   router = created;
+  // A failed fetch is only logged: the navigation to the feed asks again.
+  loadFeedScreen().catch((error: unknown) => console.warn("router: prefetching the feed screen failed", error));
 
   let reportedLocation: unknown;
   created.subscribe((state) => {

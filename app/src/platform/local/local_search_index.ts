@@ -1,4 +1,4 @@
-import { liteClient } from "algoliasearch/lite";
+import type { liteClient } from "algoliasearch/lite";
 import type { InsightEvent, SearchAnswer, SearchHit, SearchIndex, SearchRequest } from "../search_index";
 import type { FetchFunction } from "./http_transport";
 
@@ -58,18 +58,32 @@ function hostAddress(host: LocalSearchHost): string {
  * go out as one plain POST each, as the hosted insights endpoint takes them.
  */
 export class LocalSearchIndex implements SearchIndex {
-  private readonly client: ReturnType<typeof liteClient>;
+  // The client library is fetched with the first search, not with the app: no start-up screen searches.
+  private client: Promise<ReturnType<typeof liteClient>> | undefined;
   private readonly insightsAddress: string;
 
   constructor(private readonly options: LocalSearchIndexOptions) {
     if (options.hosts.length === 0) throw new Error("local_search_index: at least one host is needed");
-    this.client = liteClient(options.appId, options.apiKey, { hosts: options.hosts.map((host) => ({ ...host })) });
     const writer = options.hosts.find((host) => host.accept !== "read") ?? options.hosts[0];
     this.insightsAddress = `${writer === undefined ? "" : hostAddress(writer)}/1/events`;
   }
 
+  private searchClient(): Promise<ReturnType<typeof liteClient>> {
+    const { appId, apiKey, hosts } = this.options;
+    this.client ??= import("algoliasearch/lite").then(
+      (library) => library.liteClient(appId, apiKey, { hosts: hosts.map((host) => ({ ...host })) }),
+      (error: unknown) => {
+        // The next search tries the fetch again.
+        this.client = undefined;
+        throw error;
+      },
+    );
+    return this.client;
+  }
+
   async search(request: SearchRequest): Promise<SearchAnswer> {
-    const { results } = await this.client.searchForHits<Record<string, unknown>>({
+    const client = await this.searchClient();
+    const { results } = await client.searchForHits<Record<string, unknown>>({
       requests: [
         {
           indexName: request.indexName,

@@ -1,7 +1,7 @@
 import { faCircleQuestion } from "@fortawesome/free-regular-svg-icons";
 import { faThumbsDown, faThumbsUp } from "@fortawesome/free-solid-svg-icons";
 import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
-import { type ReactNode, useContext, useEffect, useId, useState } from "react";
+import { lazy, type ReactNode, Suspense, useContext, useEffect, useId, useState } from "react";
 import { Link } from "react-router";
 import { config } from "../../../../config";
 import { entityPollsRef } from "../../../../logic/models/collections";
@@ -26,13 +26,16 @@ import { RadialGauge } from "./radial_gauge";
 import { ResultsHeader } from "./results_header";
 import { ResultsSwipeHint } from "./results_swipe_hint";
 import { ResultsTotals } from "./results_totals";
-import { ScoreDialog } from "./score_dialog";
 import { VoteContainer } from "./vote_container";
 import { VoteHistoryBuilder } from "./vote_history_builder";
 import { VoteProviderContext } from "./vote_provider_context";
 import "./results_card.css";
 
 export { prefetchResultsChart } from "./results_chart_loader";
+
+// The explanation opens only on request, and its dialog primitive is a sizeable library of its
+// own: both stay out of the code the first screen needs.
+const ScoreDialog = lazy(() => import("./score_dialog").then((module) => ({ default: module.ScoreDialog })));
 
 export interface ResultsCardProps {
   /** The page's provider; the one the vote page offers (`VoteProviderContext`) unless given. */
@@ -201,7 +204,11 @@ export function ResultsCard({ voteProvider: given }: ResultsCardProps) {
     <VoteContainer>
       <div className="results-card">
         {content}
-        {scoreDialogOpen ? <ScoreDialog onClose={() => setScoreDialogOpen(false)} /> : null}
+        {scoreDialogOpen ? (
+          <Suspense fallback={null}>
+            <ScoreDialog onClose={() => setScoreDialogOpen(false)} />
+          </Suspense>
+        ) : null}
       </div>
     </VoteContainer>
   );
