@@ -1,0 +1,367 @@
+// The app in a real browser: headless Chromium at the phone size (390×844, 3× pixels, touch),
+// against a fresh local backend serving a production build. Measured side by side in one run:
+// - the initial JavaScript (gzip) of the build, and whether the chart library is in it;
+// - cold start with the CPU slowed down 4×: time to the end of the bootstrap and to the first
+//   card's decoded picture, beside a static page that shows the same picture at the same size;
+// - throw-to-results: from a press on Keep to the results card in the page;
+// - paging through 300 entities with the down-arrow key: mounted pages, DOM nodes (against the
+//   count after 5 pages) and JavaScript heap growth.
+// Prints figures, ratios and the targets beside them; never fails on a figure.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { buildApp } from "../support/app_build";
+import { BackendClient, type EntitySummary } from "../support/backend_client";
+import { startBackend } from "../support/backend_process";
+import { chromiumArguments, chromiumExecutable } from "../support/chromium";
+import { deviceLocale, deviceTimeZone } from "../support/device";
+import { initialJavaScript } from "./initial_javascript";
+
+const coldStartRuns = 5;
+const cpuSlowdown = 4;
+/** The root view's cross-fade from the splash into the first screen. */
+const splashFadeMilliseconds = 1000;
+const pagedEntities = 300;
+
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: deviceLocale,
+  timezoneId: deviceTimeZone,
+  serviceWorkers: "block",
+} as const;
+
+/**
+ * tsx compiles this file keeping function names, through a helper `__name` that exists only in
+ * Node; functions handed to the page carry calls to it. The page gets a stand-in first.
+ */
+async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
+  return context;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function slowDown(page: Page, rate: number): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate });
+  return session;
+}
+
+/**
+ * Marks, in the page's own clock (milliseconds since navigation start), when the splash began to
+ * fade out (the bootstrap is complete) and when the first card's picture was decoded. Installed
+ * before the app's scripts run, so nothing is missed and no polling from outside adds delay.
+ */
+function installStartMarks(entityName: string): void {
+  const marks: Record<string, number> = {};
+  Object.defineProperty(window, "benchMarks", { value: marks });
+  const look = () => {
+    if (marks.bootstrapComplete === undefined) {
+      const splash = document.querySelector('[role="progressbar"][aria-label="Starting"]');
+      if (
+        splash === null
+          ? document.body.childElementCount > 0 && marks.splashSeen !== undefined
+          : splash.closest('[aria-hidden="true"]') !== null
+      ) {
+        marks.bootstrapComplete = performance.now();
+      } else if (splash !== null && marks.splashSeen === undefined) {
+        marks.splashSeen = performance.now();
+      }
+    }
+    if (marks.pictureRequested === undefined) {
+      const picture = document.querySelector<HTMLImageElement>(
+        `.swiper-slide-active img[alt="${CSS.escape(entityName)}"]`,
+      );
+      if (picture !== null) {
+        marks.pictureRequested = performance.now();
+        const decoded = () => {
+          picture.decode().then(
+            () => {
+              marks.pictureDecoded = performance.now();
+            },
+            () => {
+              marks.pictureFailed = performance.now();
+            },
+          );
+        };
+        if (picture.complete) decoded();
+        else picture.addEventListener("load", decoded, { once: true });
+      }
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+async function marksOf(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => ({ ...(window as unknown as { benchMarks: Record<string, number> }).benchMarks }));
+}
+
+async function waitForMark(page: Page, name: string): Promise<number> {
+  await page.waitForFunction(
+    (mark) => (window as unknown as { benchMarks: Record<string, number> }).benchMarks[mark] !== undefined,
+    name,
+    { timeout: 120_000, polling: 100 },
+  );
+  const value = (await marksOf(page))[name];
+  if (value === undefined) throw new Error(`bench: no mark ${name}`);
+  return value;
+}
+
+/** The same picture alone on a page, at the card's size: what a cold start could at best achieve. */
+function staticPage(pictureUrl: string): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;display:grid;place-items:center;min-height:100vh;background:#fafafa}img{width:253px;height:253px;border-radius:50px}</style>
+<script>
+window.benchMarks = {};
+window.addEventListener("DOMContentLoaded", () => {
+  const picture = document.querySelector("img");
+  const decoded = () => picture.decode().then(() => { window.benchMarks.pictureDecoded = performance.now(); });
+  if (picture.complete) decoded(); else picture.addEventListener("load", decoded, { once: true });
+});
+</script></head><body><img src="${pictureUrl}" alt="picture"></body></html>`;
+}
+
+async function serveStaticPage(html: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, server };
+}
+
+interface ColdStart {
+  readonly bootstrapComplete: number;
+  readonly pictureDecoded: number;
+}
+
+async function coldStartApp(browser: Browser, baseUrl: string, entity: EntitySummary): Promise<ColdStart> {
+  const context = await newPhoneContext(browser);
+  try {
+    await context.addInitScript(installStartMarks, entity.name);
+    const page = await context.newPage();
+    await slowDown(page, cpuSlowdown);
+    await page.goto(`${baseUrl}/feed/${entity.id}`);
+    const pictureDecoded = await waitForMark(page, "pictureDecoded");
+    const bootstrapComplete = await waitForMark(page, "bootstrapComplete");
+    return { bootstrapComplete, pictureDecoded };
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStartStatic(browser: Browser, url: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await slowDown(page, cpuSlowdown);
+    await page.goto(url);
+    return await waitForMark(page, "pictureDecoded");
+  } finally {
+    await context.close();
+  }
+}
+
+/** Presses Keep on the current card and measures, in the page, until the results card is there. */
+async function throwToResults(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const current = document.querySelector(".swiper-slide-active");
+        const keep = current?.querySelector<HTMLButtonElement>('button[aria-label="Keep"]');
+        if (current === null || current === undefined || keep === null || keep === undefined) {
+          reject(new Error("bench: no Keep button on the current page"));
+          return;
+        }
+        const started = performance.now();
+        const done = () => {
+          const results = document.querySelector('.swiper-slide-active [role="meter"][aria-label^="All Time"]');
+          if (results === null) return false;
+          observer.disconnect();
+          resolve(performance.now() - started);
+          return true;
+        };
+        const observer = new MutationObserver(() => done());
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        keep.click();
+      }),
+  );
+}
+
+interface FeedFootprint {
+  readonly mountedPages: number;
+  readonly domNodes: number;
+  readonly heapBytes: number;
+}
+
+async function footprint(page: Page, session: CDPSession): Promise<FeedFootprint> {
+  await session.send("HeapProfiler.collectGarbage");
+  const heap = await session.send("Runtime.getHeapUsage");
+  const counts = await page.evaluate(() => ({
+    mountedPages: document.querySelectorAll(".kd-feed-pager .swiper-slide").length,
+    domNodes: document.getElementsByTagName("*").length,
+  }));
+  return { ...counts, heapBytes: heap.usedSize };
+}
+
+/** The index of the feed page on screen, as the pager numbers its slides. */
+async function currentIndex(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Number(document.querySelector(".swiper-slide-active")?.getAttribute("data-swiper-slide-index") ?? -1),
+  );
+}
+
+/** Presses the down arrow and waits until the pager has settled on the next page; returns whether it holds an entity. */
+async function pageDown(page: Page): Promise<boolean> {
+  const before = await currentIndex(page);
+  await page.keyboard.press("ArrowDown");
+  await page.waitForFunction(
+    (previous) => {
+      const active = document.querySelector(".swiper-slide-active");
+      const wrapper = document.querySelector(".kd-feed-pager .swiper-wrapper");
+      const index = Number(active?.getAttribute("data-swiper-slide-index") ?? -1);
+      // Settled: on the next page and no transition running.
+      return index === previous + 1 && wrapper !== null && getComputedStyle(wrapper).transitionDuration === "0s";
+    },
+    before,
+    { timeout: 30_000, polling: 50 },
+  );
+  return page.evaluate(() => document.querySelector(".swiper-slide-active h2") !== null);
+}
+
+function reportInitialJavaScript(appDirectory: string): void {
+  const initial = initialJavaScript(appDirectory);
+  const initialGzip = initial.reduce((sum, chunk) => sum + chunk.gzipBytes, 0);
+  console.log("Initial JavaScript (entry and its static imports):");
+  for (const chunk of initial) {
+    const echarts = chunk.holdsECharts ? ", holds ECharts" : "";
+    console.log(`  ${chunk.file}: ${kb(chunk.bytes)} raw, ${kb(chunk.gzipBytes)} gzip${echarts}`);
+  }
+  const echartsInitial = initial.some((chunk) => chunk.holdsECharts) ? "YES" : "no";
+  console.log(`  total ${kb(initialGzip)} gzip (target ≤ 200 KB); ECharts in the initial chunks: ${echartsInitial}`);
+}
+
+async function measureColdStart(browser: Browser, baseUrl: string, entity: EntitySummary): Promise<void> {
+  const served = await serveStaticPage(staticPage(entity.thumbnail));
+  try {
+    // One unmeasured start of each warms the backend and the machine's file cache.
+    await coldStartApp(browser, baseUrl, entity);
+    await coldStartStatic(browser, served.url);
+    const appRuns: ColdStart[] = [];
+    const staticRuns: number[] = [];
+    for (let run = 0; run < coldStartRuns; run++) {
+      appRuns.push(await coldStartApp(browser, baseUrl, entity));
+      staticRuns.push(await coldStartStatic(browser, served.url));
+    }
+    const bootstrap = median(appRuns.map((run) => run.bootstrapComplete));
+    const card = median(appRuns.map((run) => run.pictureDecoded));
+    const still = median(staticRuns);
+    console.log(
+      `\nCold start at the phone size, CPU ${cpuSlowdown}× slower, medians of ${coldStartRuns} (fresh browser context each):`,
+    );
+    console.log(`  bootstrap complete (the splash starts to fade): ${ms(bootstrap)}`);
+    console.log(`  first card's picture decoded: ${ms(card)}`);
+    console.log(`  static page, same picture decoded: ${ms(still)}`);
+    console.log(
+      `  ratio card / static: ${(card / still).toFixed(2)}× (target ≤ 2×). The card is measured when its ` +
+        `picture is decoded in the page, which the ${splashFadeMilliseconds} ms fade does not hold up.`,
+    );
+  } finally {
+    served.server.close();
+  }
+}
+
+async function measureThrowAndPaging(browser: Browser, baseUrl: string, entity: EntitySummary): Promise<void> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    page.on("crash", () => console.log("DBG crash"));
+    page.on("close", () => console.log("DBG close"));
+    page.on("console", (m) => console.log("DBG", m.text()));
+    page.on("pageerror", (e) => console.log("DBG pageerror", e.message));
+    const session = await slowDown(page, cpuSlowdown);
+    await page.goto(`${baseUrl}/feed/${entity.id}`);
+    const current = page.locator(".swiper-slide-active");
+    await current.getByRole("button", { name: "Keep", exact: true }).waitFor();
+    await current.getByRole("img", { name: entity.name, exact: true }).waitFor();
+    console.log("DBG before", await page.evaluate(() => document.title));
+    const throwMilliseconds = await throwToResults(page);
+    console.log(
+      `\nThrow to results (Keep pressed to results card in the page, CPU ${cpuSlowdown}× slower): ${ms(throwMilliseconds)}`,
+    );
+    console.log("  (includes the card's 200 ms throw and the vote's round trip to the backend)");
+
+    // Paging measures memory and DOM, not speed: the CPU runs at full speed for it.
+    await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    let entitiesPassed = 0;
+    let pagesPassed = 0;
+    let afterFive: FeedFootprint | undefined;
+    const started = performance.now();
+    while (entitiesPassed < pagedEntities) {
+      if (await pageDown(page)) entitiesPassed++;
+      pagesPassed++;
+      if (pagesPassed === 5) afterFive = await footprint(page, session);
+    }
+    const afterAll = await footprint(page, session);
+    if (afterFive === undefined) throw new Error("bench: fewer than 5 pages");
+    console.log(
+      `\nPaging with the down arrow: ${entitiesPassed} entities (${pagesPassed} pages, ads included) in ${ms(performance.now() - started)}`,
+    );
+    console.log(
+      `  mounted pages: ${afterFive.mountedPages} after 5 pages, ${afterAll.mountedPages} at the end (target ≤ 5)`,
+    );
+    console.log(
+      `  DOM nodes: ${afterFive.domNodes} after 5 pages, ${afterAll.domNodes} at the end, ratio ` +
+        `${(afterAll.domNodes / afterFive.domNodes).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+    console.log(
+      `  JS heap after GC: ${mb(afterFive.heapBytes)} after 5 pages, ${mb(afterAll.heapBytes)} at the end, growth ` +
+        `${mb(afterAll.heapBytes - afterFive.heapBytes)} (target ≤ 30 MB)`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const appDirectory = buildApp();
+  reportInitialJavaScript(appDirectory);
+  const backend = await startBackend({ appDirectory });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...chromiumArguments],
+    headless: true,
+  });
+  try {
+    const client = new BackendClient(backend.baseUrl, backend.administrator);
+    const ranked = (await client.entities()).sort((first, second) => second.score - first.score);
+    // Well down the ranking, so that the feed's first batch does not hold it as well.
+    const entity = ranked[30];
+    if (entity === undefined) throw new Error("bench: too few seeded entities");
+    if (process.env.KOD_BENCH_SKIP_COLD_START !== "1") await measureColdStart(browser, backend.baseUrl, entity);
+    await measureThrowAndPaging(browser, backend.baseUrl, entity);
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
