@@ -177,30 +177,39 @@ async function coldStartStatic(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** Presses Keep on the current card and measures, in the page, until the results card is there. */
+/**
+ * Presses Keep on the current card, as a person would (Playwright's click waits until the card has
+ * come to rest), and measures in the page from the click to the results card's first gauge.
+ */
 async function throwToResults(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const current = document.querySelector(".swiper-slide-active");
-        const keep = current?.querySelector<HTMLButtonElement>('button[aria-label="Keep"]');
-        if (current === null || current === undefined || keep === null || keep === undefined) {
-          reject(new Error("bench: no Keep button on the current page"));
-          return;
-        }
-        const started = performance.now();
-        const done = () => {
-          const results = document.querySelector('.swiper-slide-active [role="meter"][aria-label^="All Time"]');
-          if (results === null) return false;
-          observer.disconnect();
-          resolve(performance.now() - started);
-          return true;
-        };
-        const observer = new MutationObserver(() => done());
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-        keep.click();
-      }),
+  await page.evaluate(() => {
+    const marks: Record<string, number> = {};
+    Object.defineProperty(window, "throwMarks", { value: marks });
+    document.addEventListener(
+      "click",
+      (event) => {
+        marks.clicked ??= event.timeStamp;
+      },
+      { capture: true },
+    );
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('.swiper-slide-active meter[aria-label^="All Time"]') === null) return;
+      marks.results = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  });
+  await page.locator(".swiper-slide-active").getByRole("button", { name: "Keep", exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { throwMarks: Record<string, number> }).throwMarks.results !== undefined,
+    undefined,
+    { timeout: 60_000, polling: 100 },
   );
+  const marks = await page.evaluate(() => ({
+    ...(window as unknown as { throwMarks: Record<string, number> }).throwMarks,
+  }));
+  if (marks.clicked === undefined || marks.results === undefined) throw new Error("bench: the throw was not seen");
+  return marks.results - marks.clicked;
 }
 
 interface FeedFootprint {
@@ -290,16 +299,15 @@ async function measureThrowAndPaging(browser: Browser, baseUrl: string, entity: 
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
+    page.on("close", () => console.log("DBG close", new Error().stack));
     page.on("crash", () => console.log("DBG crash"));
-    page.on("close", () => console.log("DBG close"));
-    page.on("console", (m) => console.log("DBG", m.text()));
-    page.on("pageerror", (e) => console.log("DBG pageerror", e.message));
+    page.on("console", (m) => console.log("DBG console", m.text()));
+    page.on("framenavigated", (f) => console.log("DBG nav", f.url()));
     const session = await slowDown(page, cpuSlowdown);
     await page.goto(`${baseUrl}/feed/${entity.id}`);
     const current = page.locator(".swiper-slide-active");
     await current.getByRole("button", { name: "Keep", exact: true }).waitFor();
     await current.getByRole("img", { name: entity.name, exact: true }).waitFor();
-    console.log("DBG before", await page.evaluate(() => document.title));
     const throwMilliseconds = await throwToResults(page);
     console.log(
       `\nThrow to results (Keep pressed to results card in the page, CPU ${cpuSlowdown}× slower): ${ms(throwMilliseconds)}`,
@@ -339,9 +347,9 @@ async function measureThrowAndPaging(browser: Browser, baseUrl: string, entity: 
 }
 
 async function main(): Promise<void> {
-  const appDirectory = buildApp();
-  reportInitialJavaScript(appDirectory);
-  const backend = await startBackend({ appDirectory });
+  const build = buildApp();
+  reportInitialJavaScript(build.folder);
+  const backend = await startBackend({ appDirectory: build.folder });
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: [...chromiumArguments],
@@ -358,6 +366,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.stop();
+    build.remove();
   }
 }
 

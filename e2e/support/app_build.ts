@@ -1,29 +1,43 @@
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { repositoryRoot } from "./paths";
+import { runVariables } from "./run_environment";
+
+/** What the run's backends serve (KOD_APP_DIR). */
+export interface AppBuild {
+  readonly folder: string;
+  /** Removes the build, unless it was one the caller named. */
+  remove(): void;
+}
+
+/** The variable that names the run's build for the test workers (and reuses one, when set beforehand). */
+export const appBuildVariable = runVariables.appDirectory;
 
 /**
- * The journeys' own build of the app, which their backends serve (KOD_APP_DIR). It is kept apart
- * from app/dist on purpose: someone running `npm start` or `npm run build` in the same tree during
- * a run would otherwise swap the files under the browser's feet.
+ * Builds the app once for the run, with the app's own build script, into a folder of the run's
+ * own. Never app/dist, and never a folder another run could share: someone running `npm start`,
+ * `npm run build` or the journeys in the same tree at the same time would otherwise swap the files
+ * under the browser's feet. KOD_E2E_APP_DIR naming an existing build skips the build, for quick
+ * reruns while writing journeys.
  */
-export const journeyBuildFolder = path.join(repositoryRoot, "e2e", "dist");
-
-/**
- * Builds the app once for the run with the app's own build script, into `journeyBuildFolder`.
- * KOD_E2E_SKIP_BUILD=1 reuses the last build, for quick reruns while writing journeys.
- */
-export function buildApp(): string {
-  const indexFile = path.join(journeyBuildFolder, "index.html");
-  if (process.env.KOD_E2E_SKIP_BUILD === "1" && existsSync(indexFile)) {
-    console.log("[e2e] KOD_E2E_SKIP_BUILD=1: using the last build in e2e/dist");
-    return journeyBuildFolder;
+export function buildApp(): AppBuild {
+  const named = process.env[appBuildVariable]?.trim();
+  if (named !== undefined && named !== "") {
+    if (!existsSync(path.join(named, "index.html")))
+      throw new Error(`e2e: ${appBuildVariable}=${named} holds no build`);
+    console.log(`[e2e] using the build in ${named}`);
+    return { folder: named, remove: () => {} };
   }
-  const args = ["run", "build", "--workspace", "app", "--", "--outDir", journeyBuildFolder, "--emptyOutDir"];
-  console.log(`[e2e] building the app into e2e/dist: npm ${args.join(" ")}`);
+  const folder = mkdtempSync(path.join(tmpdir(), "kod-e2e-app-"));
+  const args = ["run", "build", "--workspace", "app", "--", "--outDir", folder, "--emptyOutDir"];
+  console.log(`[e2e] building the app: npm ${args.join(" ")}`);
   const result = spawnSync("npm", args, { cwd: repositoryRoot, stdio: "inherit" });
-  if (result.status !== 0) throw new Error(`e2e: the app build failed (exit ${result.status ?? result.signal})`);
-  if (!existsSync(indexFile)) throw new Error("e2e: the build left no index.html");
-  return journeyBuildFolder;
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  if (result.status !== 0 || !existsSync(path.join(folder, "index.html"))) {
+    remove();
+    throw new Error(`e2e: the app build failed (exit ${result.status ?? result.signal})`);
+  }
+  return { folder, remove };
 }

@@ -7,7 +7,6 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
-import { journeyBuildFolder } from "./app_build";
 import { BackendClient, type EntitySummary, type Session } from "./backend_client";
 import { type BackendProcess, startBackend } from "./backend_process";
 import { runEnvironment } from "./run_environment";
@@ -51,7 +50,7 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
     await use(isMobile);
   },
   privateBackend: async ({}, use) => {
-    const started = await startBackend({ appDirectory: journeyBuildFolder });
+    const started = await startBackend({ appDirectory: runEnvironment().appDirectory });
     try {
       await use({ process: started, client: new BackendClient(started.baseUrl, started.administrator) });
     } finally {

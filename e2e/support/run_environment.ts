@@ -7,10 +7,13 @@ export const runVariables = {
   baseUrl: "KOD_E2E_BASE_URL",
   administratorEmail: "KOD_E2E_ADMIN_EMAIL",
   administratorPassword: "KOD_E2E_ADMIN_PASSWORD",
+  appDirectory: "KOD_E2E_APP_DIR",
 } as const;
 
 export interface RunEnvironment {
   readonly baseUrl: string;
+  /** The run's build of the app. */
+  readonly appDirectory: string;
   readonly administrator: { readonly email: string; readonly password: string };
 }
 
@@ -25,6 +28,7 @@ function required(name: string): string {
 export function runEnvironment(): RunEnvironment {
   return {
     baseUrl: required(runVariables.baseUrl),
+    appDirectory: required(runVariables.appDirectory),
     administrator: {
       email: required(runVariables.administratorEmail),
       password: required(runVariables.administratorPassword),
