@@ -48,12 +48,15 @@ export default defineConfig({
     serviceWorkers: "block",
   },
   projects: [
+    // A journey tagged @phone or @tablet is about one of the two sizes only.
     {
       name: "phone",
+      grepInvert: /@tablet/,
       use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 },
     },
     {
       name: "tablet",
+      grepInvert: /@phone/,
       use: { viewport: { width: 1024, height: 1366 }, hasTouch: true, isMobile: false, deviceScaleFactor: 1 },
     },
   ],

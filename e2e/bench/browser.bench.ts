@@ -248,7 +248,7 @@ async function pageDown(page: Page): Promise<boolean> {
       return index === previous + 1 && wrapper !== null && getComputedStyle(wrapper).transitionDuration === "0s";
     },
     before,
-    { timeout: 30_000, polling: 50 },
+    { timeout: 30_000, polling: "raf" },
   );
   return page.evaluate(() => document.querySelector(".swiper-slide-active h2") !== null);
 }
@@ -299,10 +299,6 @@ async function measureThrowAndPaging(browser: Browser, baseUrl: string, entity: 
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    page.on("close", () => console.log("DBG close", new Error().stack));
-    page.on("crash", () => console.log("DBG crash"));
-    page.on("console", (m) => console.log("DBG console", m.text()));
-    page.on("framenavigated", (f) => console.log("DBG nav", f.url()));
     const session = await slowDown(page, cpuSlowdown);
     await page.goto(`${baseUrl}/feed/${entity.id}`);
     const current = page.locator(".swiper-slide-active");

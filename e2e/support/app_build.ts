@@ -33,10 +33,12 @@ export function buildApp(): AppBuild {
   const folder = mkdtempSync(path.join(tmpdir(), "kod-e2e-app-"));
   const args = ["run", "build", "--workspace", "app", "--", "--outDir", folder, "--emptyOutDir"];
   console.log(`[e2e] building the app: npm ${args.join(" ")}`);
-  const result = spawnSync("npm", args, { cwd: repositoryRoot, stdio: "inherit" });
+  // Its chunk listing is noise in a test run; it is shown only when the build fails.
+  const result = spawnSync("npm", args, { cwd: repositoryRoot, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
   const remove = () => rmSync(folder, { recursive: true, force: true });
   if (result.status !== 0 || !existsSync(path.join(folder, "index.html"))) {
     remove();
+    console.error(`${result.stdout ?? ""}${result.stderr ?? ""}`);
     throw new Error(`e2e: the app build failed (exit ${result.status ?? result.signal})`);
   }
   return { folder, remove };
