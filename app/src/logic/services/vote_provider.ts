@@ -83,16 +83,20 @@ export class VoteProvider extends EasyNotifier {
   }
 
   /**
-   * Reads the profile, then the user's vote on this entity. A vote counts as today's while its
+   * Reads the profile and the user's vote on this entity, both at once: on the first card of a
+   * cold start every round trip is on the way to the picture. A vote counts as today's while its
    * "pollViewableUntil" is strictly later than now; an older one leaves the vote unset, so the user
    * may vote again. The profile is set last, so the card leaves its loading state only when both
    * reads are done.
    */
   async retrieveEntityProfile(): Promise<void> {
-    const profileSnapshot = await entityProfilesRef().doc(this.entityId).get();
     const user = signedInUser();
+    const [profileSnapshot, voteSnapshot] = await Promise.all([
+      entityProfilesRef().doc(this.entityId).get(),
+      usersRef().doc(user.uid).votedEntityPolls.doc(this.entityId).get(),
+    ]);
     const now = Timestamp.fromMillis(platform().clock.nowMillis());
-    const vote = (await usersRef().doc(user.uid).votedEntityPolls.doc(this.entityId).get()).data;
+    const vote = voteSnapshot.data;
     if (vote !== undefined && vote.pollViewableUntil.compareTo(now) > 0) {
       // The account decides over what the backend stored: an anonymous vote never counts.
       this.voteNotCounted = voteCountsFor(user) ? !vote.voteCounted : true;

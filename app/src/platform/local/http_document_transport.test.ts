@@ -278,3 +278,55 @@ describe("the HTTP document transport's back-off", () => {
     }
   });
 });
+
+describe("when the HTTP document transport's reads leave", () => {
+  /** The in-process world, with every document request the transport starts written down as it starts. */
+  async function recordingWorld() {
+    const clock = new FixedClock({ nowMillis: Date.UTC(2024, 4, 1, 12) });
+    const { engine, server } = backend(clock);
+    const http = injectHttpTransport(server);
+    const auth = authenticationOver(http, clock);
+    const started: string[] = [];
+    const recording: HttpTransport = {
+      request: (method, path, options) => {
+        started.push(path);
+        return http.request(method, path, options);
+      },
+    };
+    const transport = inProcessHttpDocumentTransport({
+      transport: recording,
+      streams: await documentStreamsOf(server),
+      authentication: auth,
+      clock,
+    });
+    closers.push(() => transport.close());
+    const { user } = await auth.signInAnonymously();
+    return { engine, transport, started, userPath: `Users/${user.uid}` };
+  }
+
+  it("sends a read in the same turn as the call when no write is under way and the token is at hand", async () => {
+    const world = await recordingWorld();
+    const read = world.transport.get(world.userPath);
+    const query = world.transport.query({ collectionPath: "EntityProfiles", filters: [] });
+    expect(world.started).toEqual(["/documents/get", "/documents/query"]);
+    await Promise.all([read, query]);
+  });
+
+  it("holds a read back until the writes made before it have been applied", async () => {
+    const world = await recordingWorld();
+    world.engine.commit([{ kind: "set", path: world.userPath, data: { createdAt: stamp, savedEntities: [] } }]);
+    const write = world.transport.commit([
+      { kind: "update", path: world.userPath, data: { savedEntities: arrayUnion("e1") } },
+    ]);
+    const read = world.transport.get(world.userPath);
+    expect(world.started).toEqual([]);
+    await write;
+    expect((await read).data?.savedEntities).toEqual(["e1"]);
+    expect(world.started).toEqual(["/documents/commit", "/documents/get"]);
+    // Once the write has settled, reads go out at once again.
+    const next = world.transport.get(world.userPath);
+    expect(world.started.at(-1)).toBe("/documents/get");
+    expect(world.started).toHaveLength(3);
+    await next;
+  });
+});

@@ -37,6 +37,8 @@ const openState = 1;
 /** Where the ID token comes from and when it changes; `LocalAuthentication` fits. */
 export interface DocumentAuthentication {
   freshIdToken(): Promise<string | undefined>;
+  /** The token `freshIdToken` would give, when that is known at once; undefined when it must wait. */
+  freshIdTokenWithoutWaiting?(): { readonly idToken: string | undefined } | undefined;
   /** Every sign-in, sign-out and token refresh. */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
 }
@@ -104,7 +106,10 @@ interface LiveSubscription {
  * one snapshot per change across the gap. A subscription the backend refuses ends with its error.
  *
  * Writes are sent one at a time in the order made, and a read waits for the writes made before it,
- * so that the order of calls is the order the backend applies them in.
+ * so that the order of calls is the order the backend applies them in. A read with no write under
+ * way and a token at hand goes out in the same turn as the call, without awaiting anything: a view
+ * that reads on mount then has its request on the wire before the re-render that its own state
+ * change set off, which on a slow phone is what held the first card up.
  */
 export class HttpDocumentTransport implements DocumentTransport {
   private readonly subscriptions = new Map<string, LiveSubscription>();
@@ -117,6 +122,7 @@ export class HttpDocumentTransport implements DocumentTransport {
   private cancelReconnect: CancelTimer | undefined;
   private authentications: Promise<void> = Promise.resolve();
   private writes: Promise<void> = Promise.resolve();
+  private writesInFlight = 0;
   private closed = false;
 
   constructor(private readonly options: HttpDocumentTransportOptions) {
@@ -127,7 +133,7 @@ export class HttpDocumentTransport implements DocumentTransport {
   }
 
   async get(path: string): Promise<DocumentRecord> {
-    await this.writes;
+    if (this.writesInFlight > 0) await this.writes;
     const body = await this.request("/documents/get", { path });
     if (!isRecord(body)) throw malformedReply("document reply");
     return receivedRecord(body.document, "document reply");
@@ -136,16 +142,21 @@ export class HttpDocumentTransport implements DocumentTransport {
   commit(writes: readonly DocumentWrite[]): Promise<void> {
     // Encoded now: a caller that changes its values afterwards must not change what is sent.
     const encoded = writes.map(encodeWrite);
+    this.writesInFlight++;
     const sent = this.writes.then(async () => {
       await this.request("/documents/commit", { writes: encoded });
     });
-    this.writes = sent.catch(() => {});
+    this.writes = sent
+      .catch(() => {})
+      .finally(() => {
+        this.writesInFlight--;
+      });
     return sent;
   }
 
   async query(spec: QuerySpec): Promise<readonly ExistingDocumentRecord[]> {
     const encoded = encodeQuery(spec);
-    await this.writes;
+    if (this.writesInFlight > 0) await this.writes;
     const body = await this.request("/documents/query", { query: encoded });
     if (!isRecord(body) || !Array.isArray(body.documents)) throw malformedReply("query reply");
     return body.documents.map((document) => {
@@ -193,9 +204,12 @@ export class HttpDocumentTransport implements DocumentTransport {
 
   // Requests ------------------------------------------------------------------------------------
 
-  private async request(path: string, body: unknown): Promise<unknown> {
-    const idToken = await this.options.authentication.freshIdToken();
-    return requestJson(this.options.transport, "POST", path, { body, idToken });
+  private request(path: string, body: unknown): Promise<unknown> {
+    const known = this.options.authentication.freshIdTokenWithoutWaiting?.();
+    if (known !== undefined) return requestJson(this.options.transport, "POST", path, { body, idToken: known.idToken });
+    return this.options.authentication
+      .freshIdToken()
+      .then((idToken) => requestJson(this.options.transport, "POST", path, { body, idToken }));
   }
 
   // Stream --------------------------------------------------------------------------------------

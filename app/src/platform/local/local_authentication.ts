@@ -201,6 +201,7 @@ export class LocalAuthentication implements Authentication {
   private readonly clock: Clock;
   private readonly chooseProviderAccount: ProviderChooser;
   private readonly ready: Promise<void>;
+  private restored = false;
   private readonly listeners = new Set<ListenerEntry>();
   private readonly autoRetrievalTimers = new Map<string, CancelTimer>();
   private store: KeyValueStore | undefined;
@@ -213,7 +214,9 @@ export class LocalAuthentication implements Authentication {
     this.transport = withAuthNetworkCode(options.transport);
     this.clock = options.clock;
     this.chooseProviderAccount = options.chooseProviderAccount;
-    this.ready = this.restore(options.openKeyValueStore);
+    this.ready = this.restore(options.openKeyValueStore).finally(() => {
+      this.restored = true;
+    });
   }
 
   get currentUser(): AuthUser | null {
@@ -232,6 +235,8 @@ export class LocalAuthentication implements Authentication {
    * none (the backend then answers "unauthenticated").
    */
   async freshIdToken(): Promise<string | undefined> {
+    const known = this.freshIdTokenWithoutWaiting();
+    if (known !== undefined) return known.idToken;
     await this.ready;
     const session = this.session;
     if (session === undefined) return undefined;
@@ -400,6 +405,18 @@ export class LocalAuthentication implements Authentication {
     } catch (error) {
       rethrowLater(error);
     }
+  }
+
+  /**
+   * What `freshIdToken` would resolve to, when it is known without waiting: the session has been
+   * restored and its token needs no renewal (or nobody is signed in). A request that starts in the
+   * same turn as its caller leaves before the views re-render on the change that caused it.
+   */
+  freshIdTokenWithoutWaiting(): { readonly idToken: string | undefined } | undefined {
+    if (!this.restored) return undefined;
+    const session = this.session;
+    if (session === undefined) return { idToken: undefined };
+    return this.needsRenewal(session) ? undefined : { idToken: session.idToken };
   }
 
   private needsRenewal(session: Session): boolean {

@@ -8,6 +8,8 @@ export interface EntityPictureProps {
   readonly url: string;
   /** The entity's name: the picture's accessible name. */
   readonly name: string;
+  /** Told once the picture has loaded or failed to load. */
+  readonly onSettled?: () => void;
 }
 
 type LoadState = "loading" | "loaded" | "failed";
@@ -17,7 +19,7 @@ type LoadState = "loading" | "loaded" | "failed";
  * square stays transparent while the picture loads, and shows an error icon in its place when it
  * cannot be loaded. Give it a `key` of its address, so a new address starts from "loading".
  */
-export function EntityPicture({ url, name }: EntityPictureProps) {
+export function EntityPicture({ url, name, onSettled }: EntityPictureProps) {
   const [state, setState] = useState<LoadState>("loading");
   if (state === "failed") {
     return (
@@ -35,8 +37,14 @@ export function EntityPicture({ url, name }: EntityPictureProps) {
         // A native image drag would steal the pointer from the card's own drag.
         draggable={false}
         decoding="async"
-        onLoad={() => setState("loaded")}
-        onError={() => setState("failed")}
+        onLoad={() => {
+          setState("loaded");
+          onSettled?.();
+        }}
+        onError={() => {
+          setState("failed");
+          onSettled?.();
+        }}
       />
     </div>
   );

@@ -12,7 +12,9 @@ export function loadHistoryChartPlot() {
 let prefetched = false;
 
 /**
- * Starts fetching the drawing code once, so the first results card draws without a wait. A failed
+ * Starts fetching the drawing code once, so the first results card draws without a wait. Vote
+ * cards call it when their picture has settled: the chart code is large, and compiled while the
+ * first picture is still on its way it would hold that picture up on a slow phone. A failed
  * prefetch is only logged: the card's own load asks again when it is shown.
  */
 export function prefetchResultsChart(): void {

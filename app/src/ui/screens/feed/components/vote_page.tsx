@@ -57,10 +57,6 @@ export function VotePage() {
   }, []);
 
   useEffect(() => {
-    prefetchResultsChart();
-  }, []);
-
-  useEffect(() => {
     if (!shouldReloadVote({ account, voteNotCounted, alreadyReloaded: reloadedProviders.has(provider) })) return;
     reloadedProviders.add(provider);
     setIsReloading(true);
@@ -140,7 +136,7 @@ export function VotePage() {
             </div>
           ) : (
             <CardStack controller={swiperController} draggable={profileLoaded}>
-              <VoteCard />
+              <VoteCard onPictureSettled={prefetchResultsChart} />
             </CardStack>
           )}
         </ContentFade>
