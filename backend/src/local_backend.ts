@@ -6,7 +6,7 @@ import { AccountService, loadOrCreateSigningKey } from "./auth";
 import { consoleUsersFrom, registerConsoleRoutes } from "./console";
 import { isEmpty, seedDemoData } from "./demo";
 import { DocumentEngine } from "./documents/document_engine";
-import { BackendFunctions, callerFromAccount } from "./functions";
+import { BackendFunctions, callerFromAccount, LocalBackendStore } from "./functions";
 import type { CallerIdentity } from "./functions/caller";
 import { BackendJobs } from "./jobs";
 import { createLogger, type Logger } from "./log";
@@ -72,13 +72,14 @@ export async function openLocalBackend(options: LocalBackendOptions): Promise<Lo
     signingKey: await loadOrCreateSigningKey(settings.dataDir, createLogger("auth")),
     recentLoginWindowSeconds: settings.recentLoginWindowSeconds,
   });
-  const jobs = new BackendJobs(engine, db, clock);
+  const store = new LocalBackendStore(engine, db);
+  const jobs = new BackendJobs(store, clock, { commitSource: engine });
   accounts.onAccountCreated((uid) => jobs.createUserDocument(uid));
   accounts.onAccountDeleted((uid) => jobs.deleteUserData(uid));
 
   const objectStore = new ObjectStore({ rootDir: storageFolder(settings.dataDir), db, clock });
   const images = new EntityImages({ store: objectStore, logger: createLogger("storage") });
-  const functions = new BackendFunctions({ engine, db, clock });
+  const functions = new BackendFunctions({ store, clock });
   const remoteConfig = new RemoteConfigStore({ dataDir: settings.dataDir, logger: createLogger("remote-config") });
   const telemetry = new TelemetryStore({ db, clock });
   const searchIndex = new EntitySearchIndex(db);
@@ -162,6 +163,8 @@ export async function openLocalBackend(options: LocalBackendOptions): Promise<Lo
       runningJobs?.stop();
       stopSearchSync();
       await server.close();
+      // Work already started finishes on the open database.
+      await jobs.idle();
       db.close();
     },
   };

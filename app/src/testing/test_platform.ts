@@ -1,5 +1,5 @@
 import { DocumentEngine } from "@keep-or-drop/backend/documents/document_engine";
-import { BackendFunctions, type FetchFunction } from "@keep-or-drop/backend/functions/index";
+import { BackendFunctions, type FetchFunction, LocalBackendStore } from "@keep-or-drop/backend/functions/index";
 import Database from "better-sqlite3";
 import { InProcessDocumentTransport } from "../platform/local/in_process_document_transport";
 import { type InProcessBackend, startInProcessBackend } from "../platform/local/inject_http_transport";
@@ -130,8 +130,7 @@ export function installBackedTestPlatform(options: BackedTestPlatformOptions = {
   const { clock } = base;
   const noNetwork: FetchFunction = () => Promise.reject(new Error("test platform: no network for image lookups"));
   const functions = new BackendFunctions({
-    engine: documentEngine,
-    db: connection,
+    store: new LocalBackendStore(documentEngine, connection),
     clock: { now: () => clock.nowMillis() },
     fetch: options.imageFetch ?? noNetwork,
   });

@@ -7,7 +7,9 @@ import { generateSigningKey } from "../auth/signing_key";
 import { type ManualClock, manualClock } from "../auth/testing";
 import { DocumentEngine } from "../documents/document_engine";
 import { collections } from "../functions/data_model";
-import { dayMillis, VoteLog } from "../functions/vote_log";
+import { LocalBackendStore } from "../functions/local_backend_store";
+import { dayMillis } from "../functions/vote_counts";
+import { VoteLog } from "../functions/vote_log";
 import { BackendJobs } from "../jobs/backend_jobs";
 import { createLogger, memorySink } from "../log";
 import { createStorageFixture, type StorageFixture } from "../storage/testing";
@@ -82,6 +84,12 @@ function snapshot(engine: DocumentEngine): Record<string, DocumentData> {
     for (const { path, data } of engine.query({ collectionPath, filters: [] })) documents[path] = data;
   }
   return documents;
+}
+
+function jobsOver(target: Target): BackendJobs {
+  return new BackendJobs(new LocalBackendStore(target.engine, target.db), target.clock, {
+    logger: createLogger("jobs", () => {}),
+  });
 }
 
 function logRows(db: Database.Database) {
@@ -282,7 +290,7 @@ describe("demo data", () => {
     expect(problems).toEqual([]);
   });
 
-  it("agrees with the vote log as the jobs count it, and the jobs' next runs at the same time change nothing", () => {
+  it("agrees with the vote log as the jobs count it, and the jobs' next runs at the same time change nothing", async () => {
     const log = new VoteLog(target.db);
     for (const entityId of entityIds()) {
       const { days, steps } = historyOf(entityId);
@@ -310,11 +318,11 @@ describe("demo data", () => {
     }
 
     const rowsBefore = logRows(target.db);
-    const jobs = new BackendJobs(target.engine, target.db, target.clock, { logger: createLogger("jobs", () => {}) });
-    jobs.reconcileProfiles();
-    jobs.refreshRollingCounters();
-    expect(jobs.recordHistory({ pruneAllHistories: true })).toEqual({ fiveMinuteSteps: 0, finalizedDays: 0 });
-    expect(jobs.pruneVoteLog()).toBe(0);
+    const jobs = jobsOver(target);
+    await jobs.reconcileProfiles();
+    await jobs.refreshRollingCounters();
+    expect(await jobs.recordHistory({ pruneAllHistories: true })).toEqual({ fiveMinuteSteps: 0, finalizedDays: 0 });
+    expect(await jobs.pruneVoteLog()).toBe(0);
     expect(snapshot(target.engine)).toEqual(seeded);
     expect(logRows(target.db)).toEqual(rowsBefore);
   });
@@ -351,8 +359,8 @@ describe("demo data", () => {
     await expect(seed(target, async () => {})).rejects.toMatchObject({ code: "failed-precondition" });
   });
 
-  it("lets the jobs take over at the next five-minute step and the next midnight, recording each once", () => {
-    const jobs = new BackendJobs(target.engine, target.db, target.clock, { logger: createLogger("jobs", () => {}) });
+  it("lets the jobs take over at the next five-minute step and the next midnight, recording each once", async () => {
+    const jobs = jobsOver(target);
     const log = new VoteLog(target.db);
     const ids = entityIds();
     const before = new Map(ids.map((id) => [id, historyOf(id)]));
@@ -360,7 +368,7 @@ describe("demo data", () => {
     expect(latestStep + stepMillis).toBe(nextMidnight);
 
     target.clock.advance(nextMidnight + 1000 - seedTime);
-    expect(jobs.recordHistory()).toEqual({ fiveMinuteSteps: 1, finalizedDays: 1 });
+    expect(await jobs.recordHistory()).toEqual({ fiveMinuteSteps: 1, finalizedDays: 1 });
     for (const id of ids) {
       const { days, steps } = historyOf(id);
       const counted = log.countsFor(id, latestMidnight, nextMidnight);

@@ -13,7 +13,8 @@ import {
   entityProfilePath,
   readProfileCopy,
 } from "../functions/data_model";
-import { dayMillis, hourMillis, rollingCountersOf, VoteLog } from "../functions/vote_log";
+import { dayMillis, hourMillis } from "../functions/vote_counts";
+import { loggedRollingCounters, VoteLog } from "../functions/vote_log";
 import { fiveMinuteStepMillis } from "../jobs/history_records";
 import { JobProgress } from "../jobs/job_progress";
 import { createLogger, type Logger } from "../log";
@@ -229,7 +230,7 @@ export async function seedDemoData(options: DemoSeedOptions): Promise<DemoSeedRe
       transaction.set(entityPollPath(plan.id), {
         createdAt: followersCreatedAt,
         ...history.totals,
-        ...rollingCountersOf(voteLog, plan.id, now),
+        ...loggedRollingCounters(voteLog, plan.id, now),
       });
       transaction.set(entityHistoricalPollPath(plan.id), {
         createdAt: followersCreatedAt,

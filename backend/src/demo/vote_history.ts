@@ -1,4 +1,4 @@
-import { dayMillis } from "../functions/vote_log";
+import { dayMillis } from "../functions/vote_counts";
 import { fiveMinuteStepMillis } from "../jobs/history_records";
 import type { SeededRandom } from "./seeded_random";
 

@@ -1,8 +1,7 @@
 import { ServiceError } from "@keep-or-drop/protocol";
-import type { Database } from "better-sqlite3";
 import type { Clock } from "../auth/types";
-import type { DocumentEngine } from "../documents/document_engine";
 import { createLogger, type Logger } from "../log";
+import type { BackendStore } from "./backend_store";
 import type { CallerIdentity } from "./caller";
 import {
   defaultImageLookupTimeoutMilliseconds,
@@ -11,7 +10,6 @@ import {
   loadImageByName,
 } from "./load_image_by_name";
 import { userSetTimezone } from "./user_set_timezone";
-import { VoteLog } from "./vote_log";
 import { type VoteContext, voteOnEntityPoll } from "./vote_on_entity_poll";
 
 export const callableFunctionNames = ["voteOnEntityPoll", "userSetTimezone", "loadImageByName"] as const;
@@ -23,9 +21,7 @@ export function isCallableFunctionName(name: string): name is CallableFunctionNa
 }
 
 export interface BackendFunctionsOptions {
-  readonly engine: DocumentEngine;
-  /** The connection the engine keeps its documents in; the vote log lives beside them. */
-  readonly db: Database;
+  readonly store: BackendStore;
   readonly clock: Clock;
   /** Defaults to the platform's `fetch`. */
   readonly fetch?: FetchFunction;
@@ -42,7 +38,7 @@ export class BackendFunctions {
   private readonly images: ImageLookupContext;
 
   constructor(private readonly options: BackendFunctionsOptions) {
-    this.votes = { engine: options.engine, voteLog: new VoteLog(options.db), clock: options.clock };
+    this.votes = { store: options.store, clock: options.clock };
     this.images = {
       fetch: options.fetch ?? ((url, init) => fetch(url, init)),
       timeoutMilliseconds: options.imageLookupTimeoutMilliseconds ?? defaultImageLookupTimeoutMilliseconds,

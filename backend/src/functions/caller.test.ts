@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { UserRecord } from "../auth/types";
-import { callerFromAccount, votesAreCounted } from "./caller";
+import { callerFromAccount } from "./account_caller";
+import { votesAreCounted } from "./caller";
 
 const account: UserRecord = {
   uid: "u1",

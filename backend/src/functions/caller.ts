@@ -1,6 +1,4 @@
 import { ServiceError } from "@keep-or-drop/protocol";
-import { adminClaims } from "../auth/account_service";
-import type { UserRecord } from "../auth/types";
 
 /**
  * Who calls a function, as the server learned it from a verified ID token. Functions receive
@@ -28,18 +26,4 @@ export function requireAdministrator(caller: CallerIdentity | undefined): Caller
 /** A vote counts towards the verified score only for a non-anonymous account with a phone number. */
 export function votesAreCounted(caller: CallerIdentity): boolean {
   return !caller.isAnonymous && caller.phoneNumber !== null && caller.phoneNumber !== "";
-}
-
-/**
- * The caller as their account stands now. Taken from the account rather than from the ID token's
- * claims, which are as old as the token: a phone linked, or an administrator role withdrawn, a
- * minute ago counts at once.
- */
-export function callerFromAccount(account: UserRecord): CallerIdentity {
-  return {
-    uid: account.uid,
-    isAnonymous: account.isAnonymous,
-    phoneNumber: account.phoneNumber,
-    isAdmin: account.customClaims.role === adminClaims.role,
-  };
 }

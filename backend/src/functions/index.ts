@@ -1,3 +1,4 @@
+export { callerFromAccount } from "./account_caller";
 export {
   BackendFunctions,
   type BackendFunctionsOptions,
@@ -5,11 +6,13 @@ export {
   callableFunctionNames,
   isCallableFunctionName,
 } from "./backend_functions";
-export { type CallerIdentity, callerFromAccount, votesAreCounted } from "./caller";
+export type { BackendStore, StoreTransaction } from "./backend_store";
+export { type CallerIdentity, votesAreCounted } from "./caller";
 export {
   defaultImageLookupTimeoutMilliseconds,
   type FetchFunction,
   type FetchResponse,
   pageSummaryUrl,
 } from "./load_image_by_name";
+export { LocalBackendStore } from "./local_backend_store";
 export { isValidTimeZoneName, nextLocalMidnight, votingTimeZone } from "./voting_day";

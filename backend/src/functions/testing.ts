@@ -5,11 +5,13 @@ import { DocumentEngine } from "../documents/document_engine";
 import { BackendFunctions, type BackendFunctionsOptions } from "./backend_functions";
 import type { CallerIdentity } from "./caller";
 import { entityProfilePath } from "./data_model";
+import { LocalBackendStore } from "./local_backend_store";
 
 /** Test support: the functions over a real engine (in memory unless a file is named) and a manual clock. */
 export interface FunctionsFixture {
   readonly db: Database.Database;
   readonly engine: DocumentEngine;
+  readonly store: LocalBackendStore;
   readonly clock: ManualClock;
   readonly functions: BackendFunctions;
   /** The stored fields of a document, or undefined. */
@@ -23,15 +25,17 @@ export function openFunctionsFixture(
   options: {
     readonly location?: string;
     readonly clock?: ManualClock;
-  } & Partial<Omit<BackendFunctionsOptions, "engine" | "db" | "clock">> = {},
+  } & Partial<Omit<BackendFunctionsOptions, "store" | "clock">> = {},
 ): FunctionsFixture {
   const db = new Database(options.location ?? ":memory:");
   const engine = DocumentEngine.onConnection(db);
   const clock = options.clock ?? manualClock(testStart);
-  const functions = new BackendFunctions({ ...options, engine, db, clock });
+  const store = new LocalBackendStore(engine, db);
+  const functions = new BackendFunctions({ ...options, store, clock });
   return {
     db,
     engine,
+    store,
     clock,
     functions,
     read: (path) => engine.get(path).data,

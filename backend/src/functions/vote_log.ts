@@ -1,8 +1,9 @@
-import { Timestamp } from "@keep-or-drop/protocol";
 import type { Database, Statement } from "better-sqlite3";
+import type { EntityVoteCounts, VoteCounts } from "./backend_store";
+import { rollingCounterFields, rollingWindows } from "./vote_counts";
 
 /*
- * The backend's own vote bookkeeping, in tables beside the documents on the same SQLite
+ * The local backend's vote log (see backend_store.ts), in tables beside the documents on the same SQLite
  * connection, so that a statement run inside `DocumentEngine.runTransaction` joins that
  * transaction and commits or rolls back with the documents.
  *
@@ -33,19 +34,6 @@ const schema = `
   CREATE INDEX IF NOT EXISTS votes_latest_counted_by_uid ON votes_latest_counted (uid);
 `;
 
-export const minuteMillis = 60_000;
-export const hourMillis = 3_600_000;
-export const dayMillis = 86_400_000;
-
-export interface VoteCounts {
-  readonly votesFor: number;
-  readonly votesAgainst: number;
-}
-
-export interface EntityVoteCounts extends VoteCounts {
-  readonly entityId: string;
-}
-
 interface CountsRow {
   votes_for: number | null;
   votes_against: number | null;
@@ -56,7 +44,8 @@ export class VoteLog {
     insert: Statement<[string, number, number]>;
     latestSide: Statement<[string, string], { in_favor: number }>;
     upsertLatest: Statement<[string, string, number]>;
-    forgetVoter: Statement<[string]>;
+    entitiesOfVoter: Statement<[string], { entity_id: string }>;
+    forgetSide: Statement<[string, string]>;
     countEntity: Statement<[string, number, number], CountsRow>;
     countByEntity: Statement<[number, number], CountsRow & { entity_id: string }>;
     entitiesSince: Statement<[number], { entity_id: string }>;
@@ -73,7 +62,8 @@ export class VoteLog {
         "INSERT INTO votes_latest_counted (entity_id, uid, in_favor) VALUES (?, ?, ?) " +
           "ON CONFLICT (entity_id, uid) DO UPDATE SET in_favor = excluded.in_favor",
       ),
-      forgetVoter: db.prepare("DELETE FROM votes_latest_counted WHERE uid = ?"),
+      entitiesOfVoter: db.prepare("SELECT entity_id FROM votes_latest_counted WHERE uid = ? ORDER BY entity_id"),
+      forgetSide: db.prepare("DELETE FROM votes_latest_counted WHERE entity_id = ? AND uid = ?"),
       countEntity: db.prepare(
         `SELECT ${counts} FROM votes_counted WHERE entity_id = ? AND voted_at >= ? AND voted_at < ?`,
       ),
@@ -90,16 +80,21 @@ export class VoteLog {
     this.statements.insert.run(entityId, votedAt, inFavorOf ? 1 : 0);
   }
 
-  /** Stores the voter's latest counted side and returns the one it replaces, if any. */
-  replaceLatestSide(entityId: string, uid: string, inFavorOf: boolean): boolean | undefined {
-    const previous = this.statements.latestSide.get(entityId, uid);
-    this.statements.upsertLatest.run(entityId, uid, inFavorOf ? 1 : 0);
-    return previous === undefined ? undefined : previous.in_favor === 1;
+  latestSide(entityId: string, uid: string): boolean | undefined {
+    const row = this.statements.latestSide.get(entityId, uid);
+    return row === undefined ? undefined : row.in_favor === 1;
   }
 
-  /** Drops what links a voter to their votes; the counts they contributed stay. */
-  forgetVoter(uid: string): void {
-    this.statements.forgetVoter.run(uid);
+  setLatestSide(entityId: string, uid: string, inFavorOf: boolean): void {
+    this.statements.upsertLatest.run(entityId, uid, inFavorOf ? 1 : 0);
+  }
+
+  entitiesOfVoter(uid: string): string[] {
+    return this.statements.entitiesOfVoter.all(uid).map((row) => row.entity_id);
+  }
+
+  forgetSide(entityId: string, uid: string): void {
+    this.statements.forgetSide.run(entityId, uid);
   }
 
   /** Counted votes of one entity with `from <= voted_at < until`. */
@@ -126,33 +121,8 @@ function toCounts(row: CountsRow | undefined): VoteCounts {
   return { votesFor: row?.votes_for ?? 0, votesAgainst: row?.votes_against ?? 0 };
 }
 
-/**
- * The rolling windows as of `now`: the last 24 hours include a vote cast at `now` itself, so both
- * windows are (start, end] — as whole milliseconds, [start + 1, end + 1).
- */
-export function rollingWindows(now: number): {
-  readonly last: readonly [number, number];
-  readonly previous: readonly [number, number];
-} {
-  return {
-    last: [now - dayMillis + 1, now + 1],
-    previous: [now - 2 * dayMillis + 1, now - dayMillis + 1],
-  };
-}
-
-/** The poll fields of the two rolling windows, stamped as refreshed at `now`. */
-export function rollingCounterFields(last: VoteCounts, previous: VoteCounts, now: number) {
-  return {
-    last24HoursVotesFor: last.votesFor,
-    last24HoursVotesAgainst: last.votesAgainst,
-    last24HoursUpdatedAt: Timestamp.fromMillis(now),
-    previous24HoursVotesFor: previous.votesFor,
-    previous24HoursVotesAgainst: previous.votesAgainst,
-  };
-}
-
-/** The rolling counter fields of one entity, counted from the log. */
-export function rollingCountersOf(log: VoteLog, entityId: string, now: number) {
+/** The rolling counter fields of one entity as of `now`, counted straight from the local log. */
+export function loggedRollingCounters(log: VoteLog, entityId: string, now: number) {
   const windows = rollingWindows(now);
   return rollingCounterFields(
     log.countsFor(entityId, ...windows.last),

@@ -1,26 +1,29 @@
 import { increment, ServiceError, Timestamp, type WriteData } from "@keep-or-drop/protocol";
 import type { Clock } from "../auth/types";
-import type { DocumentEngine } from "../documents/document_engine";
 import { requireArguments, requireBoolean, requireDocumentId } from "./arguments";
+import type { BackendStore } from "./backend_store";
 import { type CallerIdentity, requireCaller, votesAreCounted } from "./caller";
 import { emptyEntityPoll, entityPollPath, entityProfilePath, userPath, votedEntityPollPath } from "./data_model";
-import { rollingCountersOf, type VoteLog } from "./vote_log";
+import { rollingCountersOf } from "./vote_counts";
 import { nextLocalMidnight, votingTimeZone } from "./voting_day";
 
 export interface VoteContext {
-  readonly engine: DocumentEngine;
-  readonly voteLog: VoteLog;
+  readonly store: BackendStore;
   readonly clock: Clock;
 }
 
 /**
  * One vote of the caller on one entity, for the caller's current voting day.
  *
- * Everything happens in one engine transaction, the vote-log statements included, so concurrent
- * votes serialise on SQLite's write lock and no counter update is lost. The time is read inside the
- * transaction: the log then grows in time order, whatever order the calls arrived in.
+ * Everything happens in one store transaction, the vote log included, so concurrent votes never
+ * lose a counter update. The time is read inside the transaction, so a repeated attempt votes at
+ * the time it commits.
  */
-export function voteOnEntityPoll(context: VoteContext, caller: CallerIdentity | undefined, data: unknown): null {
+export async function voteOnEntityPoll(
+  context: VoteContext,
+  caller: CallerIdentity | undefined,
+  data: unknown,
+): Promise<null> {
   const identity = requireCaller(caller);
   const args = requireArguments(data);
   const entityId = requireDocumentId(args, "entityPollId");
@@ -28,23 +31,24 @@ export function voteOnEntityPoll(context: VoteContext, caller: CallerIdentity | 
   const voteCounted = votesAreCounted(identity);
   const { uid } = identity;
 
-  context.engine.runTransaction((transaction) => {
+  await context.store.runTransaction(async (transaction) => {
     const now = context.clock.now();
-    if (transaction.get(entityProfilePath(entityId)).data === undefined) {
+    if ((await transaction.get(entityProfilePath(entityId))) === undefined) {
       throw new ServiceError("not-found", `There is no entity "${entityId}"`);
     }
-    const previousVote = transaction.get(votedEntityPollPath(uid, entityId)).data;
+    const previousVote = await transaction.get(votedEntityPollPath(uid, entityId));
     const viewableUntil = previousVote?.pollViewableUntil;
     if (viewableUntil instanceof Timestamp && now < viewableUntil.toMillis()) {
       throw new ServiceError("failed-precondition", "The caller has already voted on this entity today");
     }
-    const timeZone = votingTimeZone(transaction.get(userPath(uid)).data?.timeZoneIANA);
-    const poll = transaction.get(entityPollPath(entityId)).data;
+    const timeZone = votingTimeZone((await transaction.get(userPath(uid)))?.timeZoneIANA);
+    const poll = await transaction.get(entityPollPath(entityId));
+    const previousSide = voteCounted ? await transaction.latestCountedSide(entityId, uid) : undefined;
+    const rolling = await rollingCountersOf(transaction, entityId, now, voteCounted ? { inFavorOf } : undefined);
 
     let uniqueFor = 0;
     let uniqueAgainst = 0;
     if (voteCounted) {
-      const previousSide = context.voteLog.replaceLatestSide(entityId, uid, inFavorOf);
       if (previousSide !== inFavorOf) {
         if (inFavorOf) uniqueFor += 1;
         else uniqueAgainst += 1;
@@ -52,7 +56,8 @@ export function voteOnEntityPoll(context: VoteContext, caller: CallerIdentity | 
         if (previousSide === true) uniqueFor -= 1;
         if (previousSide === false) uniqueAgainst -= 1;
       }
-      context.voteLog.record(entityId, now, inFavorOf);
+      transaction.setLatestCountedSide(entityId, uid, inFavorOf);
+      transaction.recordCountedVote(entityId, now, inFavorOf);
     }
 
     const counters: WriteData = {
@@ -60,7 +65,7 @@ export function voteOnEntityPoll(context: VoteContext, caller: CallerIdentity | 
       totalVotesAgainst: increment(inFavorOf ? 0 : 1),
       uniqueVotesFor: increment(uniqueFor),
       uniqueVotesAgainst: increment(uniqueAgainst),
-      ...rollingCountersOf(context.voteLog, entityId, now),
+      ...rolling,
     };
     // The poll normally exists from the profile job; a vote that comes first creates it.
     if (poll === undefined) {

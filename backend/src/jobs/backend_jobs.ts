@@ -1,7 +1,6 @@
 import { splitPath } from "@keep-or-drop/protocol";
-import type { Database } from "better-sqlite3";
 import type { Clock } from "../auth/types";
-import type { DocumentEngine } from "../documents/document_engine";
+import type { BackendStore } from "../functions/backend_store";
 import { collections } from "../functions/data_model";
 import type { Logger } from "../log";
 import { foldAllCounterShards, foldCounterShards } from "./counter_shards";
@@ -40,7 +39,13 @@ export const defaultJobIntervals: JobIntervals = {
 export interface StartOptions {
   readonly timers?: IntervalTimers;
   readonly intervals?: Partial<JobIntervals>;
-  /** Defaults to the engine's own commit hook. */
+  /** Defaults to the one given to the constructor. */
+  readonly commitSource?: CommitSource;
+}
+
+export interface BackendJobsOptions {
+  readonly logger?: Logger;
+  /** The commits `start` follows, normally the document engine's own hook. */
   readonly commitSource?: CommitSource;
 }
 
@@ -50,26 +55,41 @@ export interface RunningJobs {
 }
 
 /**
- * The backend's own work over the documents. Every operation is synchronous, takes its time from
- * the injected clock and can be called directly (tests drive the jobs step by step this way);
- * `start` runs them on timers and on the engine's commit hook.
+ * The local backend's scheduling of its own work over the documents. Every operation takes its time
+ * from the injected clock and can be called directly (tests drive the jobs step by step this way);
+ * `start` runs them on timers and on the engine's commit hook. Operations run one after another, in
+ * the order they were asked for, as a timer and a commit may ask for the same work at once.
  */
 export class BackendJobs {
   private readonly context: JobContext;
+  private readonly commitSource: CommitSource | undefined;
   private running: RunningJobs | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Scheduled jobs asked for and not yet started. */
+  private readonly waiting = new Set<string>();
 
-  constructor(engine: DocumentEngine, db: Database, clock: Clock, options: { readonly logger?: Logger } = {}) {
-    this.context = createJobContext(engine, db, clock, options.logger);
+  constructor(store: BackendStore, clock: Clock, options: BackendJobsOptions = {}) {
+    this.context = createJobContext(store, clock, options.logger);
+    this.commitSource = options.commitSource;
   }
 
   /** For the accounts service's account-created hook. */
-  createUserDocument(uid: string): void {
-    createUserDocument(this.context, uid);
+  createUserDocument(uid: string): Promise<void> {
+    return this.inTurn(() => createUserDocument(this.context, uid));
   }
 
   /** For the accounts service's account-deleted hook. */
-  deleteUserData(uid: string): void {
-    deleteUserData(this.context, uid);
+  deleteUserData(uid: string): Promise<void> {
+    return this.inTurn(() => deleteUserData(this.context, uid));
+  }
+
+  /** Settles once every operation asked for so far has finished. */
+  async idle(): Promise<void> {
+    let tail: Promise<unknown>;
+    do {
+      tail = this.tail;
+      await tail.catch(() => undefined);
+    } while (tail !== this.tail);
   }
 
   /**
@@ -77,7 +97,7 @@ export class BackendJobs {
    * the documents that follow each created, changed or deleted profile. Folding comes first, so the
    * sync that its own commit triggers finds nothing left to do.
    */
-  handleCommit(changes: readonly DocumentChange[]): void {
+  handleCommit(changes: readonly DocumentChange[]): Promise<void> {
     const foldIds = new Set<string>();
     const syncIds = new Set<string>();
     for (const change of changes) {
@@ -88,31 +108,37 @@ export class BackendJobs {
         foldIds.add(segments[1]);
       }
     }
-    for (const entityId of foldIds) this.guard(`folding the counter shards of ${entityId}`, () => this.fold(entityId));
-    for (const entityId of syncIds) {
-      this.guard(`syncing profile ${entityId}`, () => syncProfile(this.context, entityId));
-    }
+    return this.inTurn(async () => {
+      for (const entityId of foldIds) {
+        await this.guard(`folding the counter shards of ${entityId}`, () => foldCounterShards(this.context, entityId));
+      }
+      for (const entityId of syncIds) {
+        await this.guard(`syncing profile ${entityId}`, () => syncProfile(this.context, entityId));
+      }
+    });
   }
 
-  reconcileProfiles(): void {
-    reconcileAllProfiles(this.context);
+  reconcileProfiles(): Promise<void> {
+    return this.inTurn(() => reconcileAllProfiles(this.context));
   }
 
   /** Folds one entity's shards, or every entity's; returns the amount folded. */
-  foldCounterShards(entityId?: string): number {
-    return entityId === undefined ? foldAllCounterShards(this.context) : this.fold(entityId);
+  foldCounterShards(entityId?: string): Promise<number> {
+    return this.inTurn(() =>
+      entityId === undefined ? foldAllCounterShards(this.context) : foldCounterShards(this.context, entityId),
+    );
   }
 
-  refreshRollingCounters(): void {
-    refreshRollingCountersRun(this.context);
+  refreshRollingCounters(): Promise<void> {
+    return this.inTurn(() => refreshRollingCountersRun(this.context));
   }
 
-  recordHistory(options: { readonly pruneAllHistories?: boolean } = {}): HistoryRun {
-    return recordHistoryRun(this.context, options);
+  recordHistory(options: { readonly pruneAllHistories?: boolean } = {}): Promise<HistoryRun> {
+    return this.inTurn(() => recordHistoryRun(this.context, options));
   }
 
-  pruneVoteLog(): number {
-    return pruneVoteLogRun(this.context);
+  pruneVoteLog(): Promise<number> {
+    return this.inTurn(() => pruneVoteLogRun(this.context));
   }
 
   /**
@@ -123,28 +149,28 @@ export class BackendJobs {
     if (this.running !== undefined) return this.running;
     const timers = options.timers ?? platformTimers;
     const intervals = { ...defaultJobIntervals, ...options.intervals };
-    const history = (pruneAllHistories: boolean) => () => {
-      this.recordHistory({ pruneAllHistories });
-      this.pruneVoteLog();
+    const commitSource = options.commitSource ?? this.commitSource;
+    if (commitSource === undefined) throw new Error("The jobs need a commit source to follow");
+    const history = (pruneAllHistories: boolean) => async () => {
+      await recordHistoryRun(this.context, { pruneAllHistories });
+      await pruneVoteLogRun(this.context);
     };
+    const folding = () => this.guarded("folding counter shards", () => foldAllCounterShards(this.context));
+    const refreshing = () =>
+      this.guarded("refreshing the 24-hour counters", () => refreshRollingCountersRun(this.context));
 
-    this.guard("reconciling profiles", () => this.reconcileProfiles());
-    this.guard("folding counter shards", () => this.foldCounterShards());
-    this.guard("recording history", history(true));
-    this.guard("refreshing the 24-hour counters", () => this.refreshRollingCounters());
+    this.guarded("reconciling profiles", () => reconcileAllProfiles(this.context));
+    folding();
+    this.guarded("recording history", history(true));
+    refreshing();
 
-    const commitSource = options.commitSource ?? this.context.engine;
-    const unsubscribe = commitSource.onCommit((changes) => this.handleCommit(changes));
+    const unsubscribe = commitSource.onCommit((changes) => {
+      this.detached(this.handleCommit(changes));
+    });
     const handles = [
-      timers.setInterval(
-        () => this.guard("folding counter shards", () => this.foldCounterShards()),
-        intervals.counterShardsMilliseconds,
-      ),
-      timers.setInterval(
-        () => this.guard("refreshing the 24-hour counters", () => this.refreshRollingCounters()),
-        intervals.rollingCountersMilliseconds,
-      ),
-      timers.setInterval(() => this.guard("recording history", history(false)), intervals.historyMilliseconds),
+      timers.setInterval(folding, intervals.counterShardsMilliseconds),
+      timers.setInterval(refreshing, intervals.rollingCountersMilliseconds),
+      timers.setInterval(() => this.guarded("recording history", history(false)), intervals.historyMilliseconds),
     ];
     const running: RunningJobs = {
       stop: () => {
@@ -158,14 +184,36 @@ export class BackendJobs {
     return running;
   }
 
-  private fold(entityId: string): number {
-    return foldCounterShards(this.context, entityId);
+  /** Runs `work` once everything asked for before it has finished. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A scheduled job, in turn and guarded; nobody waits for it. A job still waiting for its turn is
+   * not asked for again, so timers that fire during a long run do not pile up work.
+   */
+  private guarded(what: string, job: () => Promise<unknown>): void {
+    if (this.waiting.has(what)) return;
+    this.waiting.add(what);
+    this.detached(
+      this.inTurn(() => {
+        this.waiting.delete(what);
+        return this.guard(what, job);
+      }),
+    );
+  }
+
+  private detached(work: Promise<void>): void {
+    void work.catch((error: unknown) => this.context.logger.error("failed a scheduled job", error));
   }
 
   /** A failing job is logged and retried on its next run; it never stops the others. */
-  private guard(what: string, job: () => void): void {
+  private async guard(what: string, job: () => Promise<unknown>): Promise<void> {
     try {
-      job();
+      await job();
     } catch (error) {
       this.context.logger.error(`failed ${what}`, error);
     }

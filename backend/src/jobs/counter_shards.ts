@@ -11,16 +11,16 @@ import type { JobContext } from "./job_context";
  * Shards of a missing profile are left alone. A shard whose "score" is not a whole number is
  * removed without counting, since a fractional score would make the profile unreadable to the app.
  */
-export function foldCounterShards(context: JobContext, entityId: string): number {
+export async function foldCounterShards(context: JobContext, entityId: string): Promise<number> {
   const shardsPath = counterShardsPath(entityId);
-  if (context.engine.query({ collectionPath: shardsPath, filters: [], limit: 1 }).length === 0) return 0;
+  if ((await context.store.query({ collectionPath: shardsPath, filters: [], limit: 1 })).length === 0) return 0;
 
-  return context.engine.runTransaction((transaction) => {
+  return context.store.runTransaction(async (transaction) => {
     const profilePath = entityProfilePath(entityId);
-    const profile = transaction.get(profilePath).data;
+    const profile = await transaction.get(profilePath);
     if (profile === undefined) return 0;
-    const shards = transaction.query({ collectionPath: shardsPath, filters: [] });
-    const entries = transaction.query({
+    const shards = await transaction.query({ collectionPath: shardsPath, filters: [] });
+    const entries = await transaction.query({
       collectionPath: collections.entityCategoryScores,
       filters: [{ field: "entityId", op: "==", value: entityId }],
     });
@@ -41,10 +41,10 @@ export function foldCounterShards(context: JobContext, entityId: string): number
 }
 
 /** Folds the shards of every profile; returns the amount folded in all. */
-export function foldAllCounterShards(context: JobContext): number {
+export async function foldAllCounterShards(context: JobContext): Promise<number> {
   let folded = 0;
-  for (const profile of context.engine.query({ collectionPath: collections.entityProfiles, filters: [] })) {
-    folded += foldCounterShards(context, lastSegment(profile.path));
+  for (const profile of await context.store.query({ collectionPath: collections.entityProfiles, filters: [] })) {
+    folded += await foldCounterShards(context, lastSegment(profile.path));
   }
   return folded;
 }

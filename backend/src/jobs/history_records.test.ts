@@ -7,6 +7,8 @@ import { manualClock } from "../auth/testing";
 import { entityHistoricalPollPath, entityPollPath } from "../functions/data_model";
 import { anonymousCaller, millis, seedProfile, verifiedCaller } from "../functions/testing";
 import type { IntervalTimers } from "./backend_jobs";
+import { recordFiveMinuteStep, recordHistory } from "./history_records";
+import { createJobContext } from "./job_context";
 import { type JobsFixture, openJobsFixture } from "./testing";
 
 const minute = 60_000;
@@ -44,12 +46,12 @@ describe("history records", () => {
   const vote = (uid: string, inFavorOf: boolean, entityPollId = "e1", caller = verifiedCaller(uid)) =>
     fixture.functions.voteOnEntityPoll(caller, { entityPollId, inFavorOf });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fixture = openJobsFixture(); // 2024-05-01 12:00 UTC
-    expect(fixture.jobs.recordHistory()).toEqual({ fiveMinuteSteps: 1, finalizedDays: 1 });
+    expect(await fixture.jobs.recordHistory()).toEqual({ fiveMinuteSteps: 1, finalizedDays: 1 });
     seedProfile(fixture, "e1");
     seedProfile(fixture, "e2");
-    fixture.jobs.reconcileProfiles();
+    await fixture.jobs.reconcileProfiles();
   });
   afterEach(() => fixture.close());
 
@@ -61,29 +63,46 @@ describe("history records", () => {
     await vote("u4", false, "e1", anonymousCaller("u4"));
 
     setClock(fixture, "2024-05-01T12:05:00Z");
-    expect(fixture.jobs.recordHistory()).toEqual({ fiveMinuteSteps: 1, finalizedDays: 0 });
+    expect(await fixture.jobs.recordHistory()).toEqual({ fiveMinuteSteps: 1, finalizedDays: 0 });
     const step = millis("2024-05-01T12:05:00Z");
     expect(history(fixture).steps).toEqual([record(step - day, step, step, 2, 1)]);
 
     setClock(fixture, "2024-05-01T12:09:59Z");
-    expect(fixture.jobs.recordHistory()).toEqual({ fiveMinuteSteps: 0, finalizedDays: 0 });
+    expect(await fixture.jobs.recordHistory()).toEqual({ fiveMinuteSteps: 0, finalizedDays: 0 });
     setClock(fixture, "2024-05-01T12:10:00Z");
-    fixture.jobs.recordHistory();
+    await fixture.jobs.recordHistory();
 
     expect(history(fixture).steps).toHaveLength(2);
     expect(history(fixture, "e2").steps).toEqual([]);
+  });
+
+  it("records a step once when two runs overlap, as two scheduled invocations may", async () => {
+    setClock(fixture, "2024-05-01T12:01:00Z");
+    await vote("u1", true);
+    setClock(fixture, "2024-05-01T12:05:00Z");
+    const context = createJobContext(fixture.store, fixture.clock);
+    const step = millis("2024-05-01T12:05:00Z");
+
+    await Promise.all([
+      recordFiveMinuteStep(context, step),
+      recordHistory(context),
+      recordFiveMinuteStep(context, step),
+    ]);
+
+    expect(history(fixture).steps).toEqual([record(step - day, step, step, 1, 0)]);
+    expect(await fixture.store.completedThrough("fiveMinuteSteps")).toBe(step);
   });
 
   it("catches up missed steps and prunes records older than 25 hours, also of an idle entity", async () => {
     setClock(fixture, "2024-05-01T12:01:00Z");
     await vote("u1", true);
     setClock(fixture, "2024-05-01T12:05:00Z");
-    fixture.jobs.recordHistory();
+    await fixture.jobs.recordHistory();
     setClock(fixture, "2024-05-01T12:10:00Z");
-    fixture.jobs.recordHistory();
+    await fixture.jobs.recordHistory();
 
     setClock(fixture, "2024-05-02T13:10:00Z");
-    expect(fixture.jobs.recordHistory().fiveMinuteSteps).toBe(300);
+    expect((await fixture.jobs.recordHistory()).fiveMinuteSteps).toBe(300);
     let { steps, summary } = history(fixture);
     // The vote is in every window from the one ending 12:05 on 1 May to the one ending 12:00 on 2 May;
     // the record ending 12:05 is now more than 25 hours old.
@@ -93,7 +112,7 @@ describe("history records", () => {
     expect(new Set(steps.map((step) => summary(step).end)).size).toBe(287);
 
     setClock(fixture, "2024-05-02T14:10:00Z");
-    fixture.jobs.recordHistory();
+    await fixture.jobs.recordHistory();
     ({ steps } = history(fixture));
     expect(steps).toHaveLength(275);
     expect(summary(steps[0] as DocumentData).end).toBe("2024-05-01T13:10:00.000Z");
@@ -108,18 +127,18 @@ describe("history records", () => {
     await vote("u3", true); // the next day's
 
     setClock(fixture, "2024-05-02T00:00:30Z");
-    expect(fixture.jobs.recordHistory().finalizedDays).toBe(1);
+    expect((await fixture.jobs.recordHistory()).finalizedDays).toBe(1);
     const midnight = millis("2024-05-02T00:00:00Z");
     const expected = [record(midnight - day, midnight, fixture.clock.now(), 1, 1)];
     expect(history(fixture).days).toEqual(expected);
     expect(history(fixture, "e2").days).toEqual([]);
 
     setClock(fixture, "2024-05-02T18:00:00Z");
-    fixture.jobs.recordHistory();
+    await fixture.jobs.recordHistory();
     expect(history(fixture).days).toEqual(expected);
   });
 
-  it("prunes finalised days older than 400 days, whether or not the entity still gets votes", () => {
+  it("prunes finalised days older than 400 days, whether or not the entity still gets votes", async () => {
     const nextRun = millis("2024-05-02T00:00:30Z");
     const old = record(nextRun - 402 * day, nextRun - 401 * day, 0, 1, 0);
     const kept = record(nextRun - 400 * day, nextRun - 399 * day, 0, 0, 1);
@@ -128,7 +147,7 @@ describe("history records", () => {
     ]);
 
     setClock(fixture, "2024-05-02T00:00:30Z");
-    fixture.jobs.recordHistory();
+    await fixture.jobs.recordHistory();
     expect(history(fixture, "e2").days).toEqual([kept]);
   });
 
@@ -138,12 +157,12 @@ describe("history records", () => {
 
     // Three days later, before the history job has caught up: the log must still hold 1 May.
     setClock(fixture, "2024-05-04T13:00:00Z");
-    expect(fixture.jobs.pruneVoteLog()).toBe(0);
-    expect(fixture.jobs.recordHistory().finalizedDays).toBe(3);
+    expect(await fixture.jobs.pruneVoteLog()).toBe(0);
+    expect((await fixture.jobs.recordHistory()).finalizedDays).toBe(3);
     expect(history(fixture).days.map((finished) => history(fixture).summary(finished))).toEqual([
       { end: "2024-05-02T00:00:00.000Z", votes: [1, 0] },
     ]);
-    expect(fixture.jobs.pruneVoteLog()).toBe(1);
+    expect(await fixture.jobs.pruneVoteLog()).toBe(1);
 
     await vote("u1", false);
     expect(fixture.read(entityPollPath("e1"))).toMatchObject({ uniqueVotesFor: 0, uniqueVotesAgainst: 1 });
@@ -152,7 +171,7 @@ describe("history records", () => {
 
 describe("history after a restart", () => {
   let directory: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     directory = mkdtempSync(path.join(tmpdir(), "kod-jobs-"));
   });
   afterEach(() => rmSync(directory, { recursive: true, force: true }));
@@ -161,9 +180,9 @@ describe("history after a restart", () => {
     const location = path.join(directory, "backend.sqlite");
     const clock = manualClock(millis("2024-05-01T23:00:00Z"));
     const before = openJobsFixture({ location, clock });
-    before.jobs.recordHistory();
+    await before.jobs.recordHistory();
     seedProfile(before, "e1");
-    before.jobs.reconcileProfiles();
+    await before.jobs.reconcileProfiles();
     clock.advance(minute);
     await before.functions.voteOnEntityPoll(verifiedCaller("u1"), { entityPollId: "e1", inFavorOf: true });
     clock.advance(30 * minute);
@@ -174,6 +193,7 @@ describe("history after a restart", () => {
     clock.advance(millis("2024-05-02T00:12:00Z") - clock.now());
     const after = openJobsFixture({ location, clock });
     after.jobs.start({ timers: noTimers }).stop();
+    await after.jobs.idle();
 
     const { steps, days, summary } = history(after);
     expect(steps.map(summary)).toEqual([
@@ -193,6 +213,7 @@ describe("history after a restart", () => {
     clock.advance(2 * minute);
     const again = openJobsFixture({ location, clock });
     again.jobs.start({ timers: noTimers }).stop();
+    await again.jobs.idle();
     expect(history(again).steps).toEqual(steps);
     expect(history(again).days).toEqual(days);
     again.close();

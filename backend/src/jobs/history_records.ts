@@ -1,11 +1,18 @@
-import { type DocumentData, type DocumentValue, isDocumentMap, Timestamp } from "@keep-or-drop/protocol";
+import {
+  type DocumentData,
+  type DocumentValue,
+  type ExistingDocumentRecord,
+  isDocumentMap,
+  Timestamp,
+} from "@keep-or-drop/protocol";
+import type { EntityVoteCounts, ProgressKey } from "../functions/backend_store";
 import {
   collections,
   emptyEntityHistoricalPoll,
   entityHistoricalPollPath,
   entityProfilePath,
 } from "../functions/data_model";
-import { dayMillis, type EntityVoteCounts, hourMillis, minuteMillis } from "../functions/vote_log";
+import { dayMillis, hourMillis, minuteMillis } from "../functions/vote_counts";
 import type { JobContext } from "./job_context";
 
 /*
@@ -16,7 +23,7 @@ import type { JobContext } from "./job_context";
  *   it, in "finalizedDays".
  * Each step is computed from the vote log for its own window and marked done in the same
  * transaction as its records, so after a restart the missed steps are caught up one by one and none
- * is recorded twice.
+ * is recorded twice, even by two runs that overlap.
  */
 
 export const fiveMinuteStepMillis = 5 * minuteMillis;
@@ -56,24 +63,30 @@ function windowRecord(counts: EntityVoteCounts, start: number, end: number, now:
   };
 }
 
-/** Appends one window's records to the histories and marks the step done, all in one transaction. */
-function recordWindow(
+/**
+ * Appends one window's records to the histories and marks the step done, all in one transaction;
+ * a step already marked done (by a run that overlapped this one) is left alone.
+ */
+async function recordWindow(
   context: JobContext,
   list: HistoryList,
+  progressKey: ProgressKey,
   start: number,
   end: number,
   retention: number,
-  markDone: () => void,
-): void {
-  context.engine.runTransaction((transaction) => {
+): Promise<void> {
+  await context.store.runTransaction(async (transaction) => {
     const now = context.clock.now();
-    const targets = context.voteLog.countsByEntity(start, end).map((counts) => {
+    const done = await transaction.completedThrough(progressKey);
+    if (done !== undefined && done >= end) return;
+    const targets = [];
+    for (const counts of await transaction.countedVotesByEntity(start, end)) {
       const path = entityHistoricalPollPath(counts.entityId);
-      const history = transaction.get(path).data;
+      const history = await transaction.get(path);
       const profileExists =
-        history !== undefined || transaction.get(entityProfilePath(counts.entityId)).data !== undefined;
-      return { counts, path, history, profileExists };
-    });
+        history !== undefined || (await transaction.get(entityProfilePath(counts.entityId))) !== undefined;
+      targets.push({ counts, path, history, profileExists });
+    }
     for (const { counts, path, history, profileExists } of targets) {
       // Votes of an entity whose profile was deleted get no history of their own.
       if (!profileExists) continue;
@@ -81,19 +94,29 @@ function recordWindow(
       if (history === undefined) transaction.set(path, { ...emptyEntityHistoricalPoll(now), [list]: records });
       else transaction.update(path, { [list]: records });
     }
-    markDone();
+    transaction.markCompleted(progressKey, end);
   });
 }
 
-export function recordFiveMinuteStep(context: JobContext, step: number): void {
-  recordWindow(context, "past5MinIncrements", step - dayMillis, step, incrementRetentionMillis, () =>
-    context.progress.markCompleted("fiveMinuteSteps", step),
+export function recordFiveMinuteStep(context: JobContext, step: number): Promise<void> {
+  return recordWindow(
+    context,
+    "past5MinIncrements",
+    "fiveMinuteSteps",
+    step - dayMillis,
+    step,
+    incrementRetentionMillis,
   );
 }
 
-export function finalizeDay(context: JobContext, midnight: number): void {
-  recordWindow(context, "finalizedDays", midnight - dayMillis, midnight, finalizedDayRetentionMillis, () =>
-    context.progress.markCompleted("finalizedDays", midnight),
+export function finalizeDay(context: JobContext, midnight: number): Promise<void> {
+  return recordWindow(
+    context,
+    "finalizedDays",
+    "finalizedDays",
+    midnight - dayMillis,
+    midnight,
+    finalizedDayRetentionMillis,
   );
 }
 
@@ -113,34 +136,37 @@ export interface HistoryRun {
  * `pruneAllHistories` makes the pruning pass look at every history rather than only at entities
  * with recent votes; it is also done whenever a day was finalised, so once a day at least.
  */
-export function recordHistory(context: JobContext, options: { readonly pruneAllHistories?: boolean } = {}): HistoryRun {
+export async function recordHistory(
+  context: JobContext,
+  options: { readonly pruneAllHistories?: boolean } = {},
+): Promise<HistoryRun> {
   const now = context.clock.now();
 
   const latestStep = floorTo(now, fiveMinuteStepMillis);
-  const lastStep = context.progress.completedThrough("fiveMinuteSteps");
+  const lastStep = await context.store.completedThrough("fiveMinuteSteps");
   const firstStep = Math.max(
     lastStep === undefined ? latestStep : lastStep + fiveMinuteStepMillis,
     ceilTo(now - incrementRetentionMillis, fiveMinuteStepMillis),
   );
   let fiveMinuteSteps = 0;
   for (let step = firstStep; step <= latestStep; step += fiveMinuteStepMillis) {
-    recordFiveMinuteStep(context, step);
+    await recordFiveMinuteStep(context, step);
     fiveMinuteSteps += 1;
   }
 
   const latestMidnight = floorTo(now, dayMillis);
-  const lastMidnight = context.progress.completedThrough("finalizedDays");
+  const lastMidnight = await context.store.completedThrough("finalizedDays");
   const firstMidnight = Math.max(
     lastMidnight === undefined ? latestMidnight : lastMidnight + dayMillis,
     ceilTo(now - finalizedDayRetentionMillis, dayMillis),
   );
   let finalizedDays = 0;
   for (let midnight = firstMidnight; midnight <= latestMidnight; midnight += dayMillis) {
-    finalizeDay(context, midnight);
+    await finalizeDay(context, midnight);
     finalizedDays += 1;
   }
 
-  pruneHistories(context, options.pruneAllHistories === true || finalizedDays > 0);
+  await pruneHistories(context, options.pruneAllHistories === true || finalizedDays > 0);
   return { fiveMinuteSteps, finalizedDays };
 }
 
@@ -150,16 +176,19 @@ export function recordHistory(context: JobContext, options: { readonly pruneAllH
  * than 49 hours after that entity's latest vote: looking at entities with votes in the log's
  * retention catches it. The full pass catches the rest (entities idle since before the log begins).
  */
-export function pruneHistories(context: JobContext, all: boolean): void {
-  context.engine.runTransaction((transaction) => {
+export async function pruneHistories(context: JobContext, all: boolean): Promise<void> {
+  await context.store.runTransaction(async (transaction) => {
     const now = context.clock.now();
-    const histories = all
-      ? transaction.query({ collectionPath: collections.entityHistoricalPolls, filters: [] })
-      : context.voteLog.entitiesWithVotesSince(now - voteLogRetentionMillis).flatMap((entityId) => {
-          const path = entityHistoricalPollPath(entityId);
-          const data = transaction.get(path).data;
-          return data === undefined ? [] : [{ path, data }];
-        });
+    const histories: ExistingDocumentRecord[] = all
+      ? await transaction.query({ collectionPath: collections.entityHistoricalPolls, filters: [] })
+      : [];
+    if (!all) {
+      for (const entityId of await transaction.entitiesWithVotesSince(now - voteLogRetentionMillis)) {
+        const path = entityHistoricalPollPath(entityId);
+        const data = await transaction.get(path);
+        if (data !== undefined) histories.push({ path, data });
+      }
+    }
     for (const { path, data } of histories) {
       const changes: Record<string, DocumentValue[]> = {};
       for (const [list, retention] of [
@@ -180,10 +209,10 @@ export function pruneHistories(context: JobContext, all: boolean): void {
  * oldest unfinished day and the window of the next five-minute step. Finalised days and unique
  * counts do not depend on the deleted rows.
  */
-export function pruneVoteLog(context: JobContext): number {
+export async function pruneVoteLog(context: JobContext): Promise<number> {
   const now = context.clock.now();
-  const lastMidnight = context.progress.completedThrough("finalizedDays") ?? floorTo(now, dayMillis) - dayMillis;
-  const lastStep = context.progress.completedThrough("fiveMinuteSteps") ?? floorTo(now, fiveMinuteStepMillis);
+  const lastMidnight = (await context.store.completedThrough("finalizedDays")) ?? floorTo(now, dayMillis) - dayMillis;
+  const lastStep = (await context.store.completedThrough("fiveMinuteSteps")) ?? floorTo(now, fiveMinuteStepMillis);
   const cutoff = Math.min(now - voteLogRetentionMillis, lastMidnight, lastStep + fiveMinuteStepMillis - dayMillis);
-  return context.voteLog.pruneBefore(cutoff);
+  return context.store.pruneCountedVotesBefore(cutoff);
 }

@@ -1,4 +1,5 @@
 import type { Database, Statement } from "better-sqlite3";
+import type { ProgressKey } from "../functions/backend_store";
 
 const schema = `
   CREATE TABLE IF NOT EXISTS jobs_progress (
@@ -7,11 +8,9 @@ const schema = `
   ) WITHOUT ROWID;
 `;
 
-export type ProgressKey = "fiveMinuteSteps" | "finalizedDays";
-
 /**
- * The last completed step of each periodic job, as milliseconds since the epoch. It is written
- * inside the same transaction as the step's records, so a step is either recorded and marked done,
+ * The local backend's record of the last completed step of each periodic job, as milliseconds since
+ * the epoch. It is written inside the same transaction as the step's records, so a step is either recorded and marked done,
  * or neither: a restart repeats nothing and misses nothing.
  */
 export class JobProgress {

@@ -21,13 +21,13 @@ describe("profile sync", () => {
       .query({ collectionPath: collections.entityCategoryScores, filters: [] })
       .map((entry) => ({ path: entry.path, data: entry.data }));
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fixture = openJobsFixture();
   });
   afterEach(() => fixture.close());
 
-  it("gives a new profile its poll, its history and one category entry per category", () => {
-    setProfile("e1", { categories: ["Science", "Film/TV"], score: 3 });
+  it("gives a new profile its poll, its history and one category entry per category", async () => {
+    await setProfile("e1", { categories: ["Science", "Film/TV"], score: 3 });
 
     const now = Timestamp.fromMillis(fixture.clock.now());
     expect(fixture.read(entityPollPath("e1"))).toEqual({
@@ -64,10 +64,10 @@ describe("profile sync", () => {
   });
 
   it("follows a changed profile, dropping the entries of removed categories and keeping the counters", async () => {
-    setProfile("e1", { categories: ["Science", "Music"] });
+    await setProfile("e1", { categories: ["Science", "Music"] });
     await fixture.functions.voteOnEntityPoll(verifiedCaller("u1"), { entityPollId: "e1", inFavorOf: true });
 
-    setProfile("e1", { categories: ["Music"], name: "Ada King", score: 9 });
+    await setProfile("e1", { categories: ["Music"], name: "Ada King", score: 9 });
 
     expect(entries()).toEqual([
       {
@@ -78,22 +78,22 @@ describe("profile sync", () => {
     expect(fixture.read(entityPollPath("e1"))).toMatchObject({ totalVotesFor: 1, uniqueVotesFor: 1 });
   });
 
-  it("removes the category entries of a deleted profile", () => {
-    setProfile("e1", { categories: ["Science", "Music"] });
-    fixture.commitAndNotify([{ kind: "delete", path: entityProfilePath("e1") }]);
+  it("removes the category entries of a deleted profile", async () => {
+    await setProfile("e1", { categories: ["Science", "Music"] });
+    await fixture.commitAndNotify([{ kind: "delete", path: entityProfilePath("e1") }]);
     expect(entries()).toEqual([]);
     expect(fixture.read(entityPollPath("e1"))).toBeDefined();
   });
 
-  it("leaves the entries of a malformed profile alone and says so", () => {
-    setProfile("e1", { categories: ["Science"] });
-    setProfile("e1", { categories: ["Music"], score: 1.5 });
+  it("leaves the entries of a malformed profile alone and says so", async () => {
+    await setProfile("e1", { categories: ["Science"] });
+    await setProfile("e1", { categories: ["Music"], score: 1.5 });
 
     expect(entries().map((entry) => entry.data.category)).toEqual(["Science"]);
     expect(fixture.logLines).toEqual([expect.stringContaining("profile e1 is malformed")]);
   });
 
-  it("catches up on changes nobody was told of", () => {
+  it("catches up on changes nobody was told of", async () => {
     // Written while no hook listened: as if the process had been down.
     fixture.engine.commit([
       { kind: "set", path: entityProfilePath("e1"), data: profile({ categories: ["Science"] }) },
@@ -105,7 +105,7 @@ describe("profile sync", () => {
       },
     ]);
 
-    fixture.jobs.reconcileProfiles();
+    await fixture.jobs.reconcileProfiles();
 
     expect(entries().map((entry) => entry.path)).toEqual([categoryScorePath("e1", "Science")]);
     for (const entityId of ["e1", "e2"]) {

@@ -20,15 +20,15 @@ import type { JobContext } from "./job_context";
  *
  * Reads the profile afresh inside the transaction rather than trusting a change record, so running
  * it late, twice, or for a profile that changed again since is always right. Unchanged entries are
- * written with equal values, which the engine recognises and neither stores nor announces.
+ * written with equal values, which the local engine recognises and neither stores nor announces.
  */
-export function syncProfile(context: JobContext, entityId: string): void {
-  context.engine.runTransaction((transaction) => {
+export async function syncProfile(context: JobContext, entityId: string): Promise<void> {
+  await context.store.runTransaction(async (transaction) => {
     const now = context.clock.now();
-    const profile = transaction.get(entityProfilePath(entityId)).data;
-    const pollExists = transaction.get(entityPollPath(entityId)).data !== undefined;
-    const historyExists = transaction.get(entityHistoricalPollPath(entityId)).data !== undefined;
-    const entries = transaction.query({
+    const profile = await transaction.get(entityProfilePath(entityId));
+    const pollExists = (await transaction.get(entityPollPath(entityId))) !== undefined;
+    const historyExists = (await transaction.get(entityHistoricalPollPath(entityId))) !== undefined;
+    const entries = await transaction.query({
       collectionPath: collections.entityCategoryScores,
       filters: [{ field: "entityId", op: "==", value: entityId }],
     });
@@ -57,15 +57,15 @@ export function syncProfile(context: JobContext, entityId: string): void {
  * Syncs every profile, and removes category entries whose profile is gone: catches up on whatever
  * changed while no commit hook was listening (the process was down, or the hook is not offered).
  */
-export function reconcileProfiles(context: JobContext): void {
+export async function reconcileProfiles(context: JobContext): Promise<void> {
   const entityIds = new Set(
-    context.engine
-      .query({ collectionPath: collections.entityProfiles, filters: [] })
-      .map((profile) => lastSegment(profile.path)),
+    (await context.store.query({ collectionPath: collections.entityProfiles, filters: [] })).map((profile) =>
+      lastSegment(profile.path),
+    ),
   );
-  for (const entry of context.engine.query({ collectionPath: collections.entityCategoryScores, filters: [] })) {
+  for (const entry of await context.store.query({ collectionPath: collections.entityCategoryScores, filters: [] })) {
     const entityId = entry.data.entityId;
     if (typeof entityId === "string") entityIds.add(entityId);
   }
-  for (const entityId of entityIds) syncProfile(context, entityId);
+  for (const entityId of entityIds) await syncProfile(context, entityId);
 }

@@ -22,7 +22,7 @@ describe("24-hour counters", () => {
   beforeEach(async () => {
     fixture = openJobsFixture();
     seedProfile(fixture, "e1");
-    fixture.jobs.reconcileProfiles();
+    await fixture.jobs.reconcileProfiles();
     await vote("u1", true);
     await vote("u2", true);
     await vote("u3", false);
@@ -30,21 +30,21 @@ describe("24-hour counters", () => {
   });
   afterEach(() => fixture.close());
 
-  it("moves counted votes from the last 24 hours to the 24 hours before, then to nothing", () => {
-    const expectAfter = (hours: number, last: number[], previous: number[]) => {
+  it("moves counted votes from the last 24 hours to the 24 hours before, then to nothing", async () => {
+    const expectAfter = async (hours: number, last: number[], previous: number[]) => {
       fixture.clock.advance(hours * hour);
-      fixture.jobs.refreshRollingCounters();
+      await fixture.jobs.refreshRollingCounters();
       expect(counters()).toEqual({ last, previous, updatedAt: Timestamp.fromMillis(fixture.clock.now()) });
     };
-    expectAfter(23, [2, 1], [0, 0]);
-    expectAfter(2, [0, 0], [2, 1]);
+    await expectAfter(23, [2, 1], [0, 0]);
+    await expectAfter(2, [0, 0], [2, 1]);
     // 49 hours on, no vote is left in either window, yet the poll is still brought back to 0.
-    expectAfter(24, [0, 0], [0, 0]);
+    await expectAfter(24, [0, 0], [0, 0]);
   });
 
-  it("refreshes the stamp of an entity without new votes, so the app never finds it stale", () => {
+  it("refreshes the stamp of an entity without new votes, so the app never finds it stale", async () => {
     fixture.clock.advance(90_000);
-    fixture.jobs.refreshRollingCounters();
+    await fixture.jobs.refreshRollingCounters();
     expect(counters().updatedAt).toEqual(Timestamp.fromMillis(fixture.clock.now()));
   });
 

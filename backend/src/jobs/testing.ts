@@ -14,7 +14,7 @@ export interface JobsFixture extends FunctionsFixture {
    * Commits the writes and hands what they changed to the jobs, as the engine's commit hook does
    * after every committed transaction.
    */
-  commitAndNotify(writes: readonly DocumentWrite[]): readonly DocumentChange[];
+  commitAndNotify(writes: readonly DocumentWrite[]): Promise<readonly DocumentChange[]>;
 }
 
 export function openJobsFixture(
@@ -22,12 +22,15 @@ export function openJobsFixture(
 ): JobsFixture {
   const base = openFunctionsFixture(options);
   const log = memorySink();
-  const jobs = new BackendJobs(base.engine, base.db, base.clock, { logger: createLogger("jobs", log.sink) });
+  const jobs = new BackendJobs(base.store, base.clock, {
+    logger: createLogger("jobs", log.sink),
+    commitSource: base.engine,
+  });
   return {
     ...base,
     jobs,
     logLines: log.lines,
-    commitAndNotify: (writes) => {
+    commitAndNotify: async (writes) => {
       const paths = [...new Set(writes.map((write) => write.path))];
       const before = new Map(paths.map((path) => [path, base.read(path)]));
       base.engine.commit(writes);
@@ -36,7 +39,7 @@ export function openJobsFixture(
         const now = base.read(path);
         return sameDocument(was, now) ? [] : [{ path, before: was, after: now }];
       });
-      jobs.handleCommit(changes);
+      await jobs.handleCommit(changes);
       return changes;
     },
   };
