@@ -25,6 +25,7 @@ import { buildServer } from "./server";
 import { registerAppRoutes } from "./server/app_routes";
 import type { Callables } from "./server/function_routes";
 import type { BackendSettings, Environment } from "./settings";
+import { SiteSubmissionStore } from "./site";
 import { EntityImages, formatImageName, ObjectStore, registerStorageRoutes, storageFolder } from "./storage";
 import { registerTelemetryRoutes, TelemetryStore } from "./telemetry";
 
@@ -111,7 +112,8 @@ export async function openLocalBackend(options: LocalBackendOptions): Promise<Lo
     },
   };
 
-  const server = buildServer({ settings, accounts, functions: callables, documents: engine });
+  const siteSubmissions = new SiteSubmissionStore(db, clock);
+  const server = buildServer({ settings, accounts, functions: callables, documents: engine, siteSubmissions });
   registerStorageRoutes(server, { images });
   registerRemoteConfigRoutes(server, { remoteConfig });
   registerTelemetryRoutes(server, { telemetry });
@@ -132,6 +134,7 @@ export async function openLocalBackend(options: LocalBackendOptions): Promise<Lo
       update: (values) => remoteConfig.update(values as Parameters<RemoteConfigStore["update"]>[0]),
     },
     messaging: messenger,
+    siteSubmissions,
   });
 
   let demoAdministrator: LocalBackend["demoAdministrator"];

@@ -107,13 +107,14 @@ async function refreshUsers() {
   if (users.some((user) => user.uid === chosen)) select.value = chosen;
 }
 async function refreshLists() {
-  const [analytics, insights, crashes, codes] = await Promise.all([
-    api("analytics-events"), api("insight-events"), api("crash-reports"), api("phone-codes"),
+  const [analytics, insights, crashes, codes, submissions] = await Promise.all([
+    api("analytics-events"), api("insight-events"), api("crash-reports"), api("phone-codes"), api("site-submissions"),
   ]);
   showTable("analytics", analytics.items);
   showTable("insights", insights.items.map((kept) => Object.assign({ receivedAt: kept.receivedAt }, kept.event)));
   showTable("crashes", crashes.items);
   showTable("codes", codes.items);
+  showTable("submissions", submissions.items);
 }
 async function refreshSettings() {
   const { values } = await api("remote-config");
@@ -207,6 +208,7 @@ const html = `<!doctype html>
 <section aria-labelledby="analytics-title"><h2 id="analytics-title">Recent analytics events</h2><div id="analytics"></div></section>
 <section aria-labelledby="insights-title"><h2 id="insights-title">Recent insight events</h2><div id="insights"></div></section>
 <section aria-labelledby="crashes-title"><h2 id="crashes-title">Recent crash reports</h2><div id="crashes"></div></section>
+<section aria-labelledby="submissions-title"><h2 id="submissions-title">Help and feedback sent through the web site</h2><div id="submissions"></div></section>
 </main>
 <script>${script}</script>
 </body>

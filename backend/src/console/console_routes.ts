@@ -12,6 +12,7 @@
  *   GET  /console/api/remote-config                 { values }
  *   POST /console/api/remote-config                 { values }  changes the given settings
  *   POST /console/api/messages                      { uid, data, notification? }  sends a push message
+ *   GET  /console/api/site-submissions              { items }  what was sent through the web site's forms
  *
  * A loopback peer is not enough on its own: any web page open in this machine's browser is one.
  * So the Host header must name this machine (against DNS rebinding, where a foreign name resolves
@@ -54,6 +55,8 @@ export interface ConsoleDependencies {
     update(values: RemoteConfigValues): unknown;
   };
   readonly messaging: { sendToUser(uid: string, content: PushMessageContent): SendReport };
+  /** The web site's help and feedback forms; none are listed unless given. */
+  readonly siteSubmissions?: { recentSubmissions(): Listing };
 }
 
 const uidSchema = { type: "string", minLength: 1, maxLength: 128, pattern: "^[^/]+$" } as const;
@@ -140,6 +143,9 @@ export function registerConsoleRoutes(app: FastifyInstance, dependencies: Consol
     scope.get("/console/api/insight-events", async () => items(dependencies.insights.recentInsightEvents()));
     scope.get("/console/api/phone-codes", async () => items(dependencies.phoneCodes.pendingVerificationCodes()));
     scope.get("/console/api/users", async () => items(dependencies.users.listUsers()));
+    scope.get("/console/api/site-submissions", async () =>
+      items(dependencies.siteSubmissions?.recentSubmissions() ?? []),
+    );
 
     scope.post<{ Params: { uid: string }; Body: { isAdministrator: boolean } }>(
       "/console/api/users/:uid/administrator",

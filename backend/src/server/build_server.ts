@@ -3,6 +3,7 @@ import type { AccountService } from "../auth/account_service";
 import type { DocumentEngine } from "../documents/document_engine";
 import { createLogger, type Logger } from "../log";
 import type { BackendSettings } from "../settings";
+import { type SiteSubmissionStore, siteRoutes } from "../site";
 import { authRoutes } from "./auth_routes";
 import { devRoutes } from "./dev_routes";
 import { documentRoutes } from "./document_routes";
@@ -29,6 +30,8 @@ export interface ServerOptions {
   readonly functions?: Callables;
   /** The documents service for clients, under the access rules; none unless given. */
   readonly documents?: DocumentEngine;
+  /** Where the web site's forms keep what is sent; the site under "/site" is served only when given. */
+  readonly siteSubmissions?: SiteSubmissionStore;
   /** TESTS ONLY: the account id whose document requests skip the access rules; see document_routes.ts. */
   readonly documentRulesBypassUid?: string;
 }
@@ -77,6 +80,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       logger,
       ...(options.documentRulesBypassUid === undefined ? {} : { rulesBypassUid: options.documentRulesBypassUid }),
     });
+  }
+  if (options.siteSubmissions !== undefined) {
+    void app.register(siteRoutes, { prefix: "/site", submissions: options.siteSubmissions });
   }
   return app;
 }

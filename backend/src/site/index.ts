@@ -1,0 +1,2 @@
+export { siteRoutes } from "./site_routes";
+export { type SiteSubmission, SiteSubmissionStore } from "./site_submissions";
