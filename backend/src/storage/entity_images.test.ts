@@ -76,8 +76,21 @@ describe("storing an image found by name", () => {
   });
 
   it.each([
-    ["a name that leaves the folder", "../ada", imageUrl],
-    ["a name with a slash", "ac/dc", imageUrl],
+    ["../ada", "images/entities/..%2Fada"],
+    ["ac/dc", "images/entities/ac%2Fdc"],
+    ["who?#100%", "images/entities/who?#100%25"],
+  ])("stores %j as one object name in the folder", async (name, objectPath) => {
+    const test = storage();
+    const png = await pngFixture();
+    const remote = site(async () => answer(200, { "content-type": "image/png" }, png));
+    expect(await test.images.storeImageFromUrl(name, imageUrl, remote.fetch)).toBe(true);
+    expect(test.store.stat(objectPath)?.size).toBe(png.length);
+    expect(test.store.stat(`images/entities/resized/${objectPath.slice(16)}_400x400.webp`)).toBeDefined();
+    expect(test.storedFiles()).toHaveLength(3);
+  });
+
+  it.each([
+    ["a name that is a parent reference", "..", imageUrl],
     ["an address that is not http(s)", "ada", "file:///etc/passwd"],
   ])("refuses %s before fetching anything", async (_case, name, url) => {
     const test = storage();

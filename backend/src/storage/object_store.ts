@@ -5,7 +5,7 @@ import path from "node:path";
 import { ServiceError } from "@keep-or-drop/protocol";
 import type { Database } from "better-sqlite3";
 import type { Clock } from "../auth/types";
-import { parseObjectPath } from "./object_path";
+import { canonicalObjectPath } from "./object_path";
 
 /** The store's folder in the backend's data folder. */
 export function storageFolder(dataDir: string): string {
@@ -61,10 +61,11 @@ function toStoredObject(row: ObjectRow): StoredObject {
 /**
  * Objects on disk under `rootDir`, their records (content type, size, time) in SQLite.
  *
- * A file is named by the SHA-256 of its object path, never by the path itself: no object name can
- * reach another folder, collide with a folder ("images/entities/resized" is both a prefix and a
- * possible upload name), or depend on the file system's case rules. Paths are still checked by
- * `parseObjectPath`, so bad names fail clearly instead of being stored under a hash.
+ * Objects are keyed by their canonical path (`canonicalObjectPath`), so two spellings of one path
+ * name one object. A file is named by the SHA-256 of that key, never by the path itself: no object
+ * name can reach another folder, collide with a folder ("images/entities/resized" is both a prefix
+ * and a possible upload name), or depend on the file system's case rules. Paths are still checked,
+ * so bad names fail clearly instead of being stored under a hash.
  *
  * Writes go to a temporary file, are flushed, then renamed over the object's file, so a reader
  * sees the old bytes or the new ones, never a part. Writes run one at a time, which keeps the file
@@ -85,20 +86,21 @@ export class ObjectStore {
 
   /** Stores `bytes` at `path`, replacing what was there. */
   async put(objectPath: string, bytes: Uint8Array, contentType: string): Promise<StoredObject> {
-    const file = this.fileOf(objectPath);
+    const key = canonicalObjectPath(objectPath);
+    const file = this.fileOf(key);
     const type = normaliseContentType(contentType);
     if (type === undefined) {
       throw new ServiceError("invalid-argument", `${JSON.stringify(contentType)} is not a media type`);
     }
-    const write = this.writes.then(() => this.write(objectPath, file, bytes, type));
+    const write = this.writes.then(() => this.write(key, file, bytes, type));
     // The caller hears of a failure through `write`; the queue itself only waits for its turn.
     this.writes = write.catch(() => {});
     return write;
   }
 
   stat(objectPath: string): StoredObject | undefined {
-    parseObjectPath(objectPath);
-    const row = this.options.db.prepare("SELECT * FROM storage_objects WHERE path = ?").get(objectPath) as
+    const key = canonicalObjectPath(objectPath);
+    const row = this.options.db.prepare("SELECT * FROM storage_objects WHERE path = ?").get(key) as
       | ObjectRow
       | undefined;
     return row === undefined ? undefined : toStoredObject(row);
@@ -109,7 +111,7 @@ export class ObjectStore {
     const object = this.stat(objectPath);
     if (object === undefined) return undefined;
     try {
-      return { object, bytes: await readFile(this.fileOf(objectPath)) };
+      return { object, bytes: await readFile(this.fileOf(object.path)) };
     } catch (error) {
       // A record whose file was removed by hand: the object is gone.
       if (isMissingFile(error)) return undefined;
@@ -117,10 +119,9 @@ export class ObjectStore {
     }
   }
 
-  /** The file that holds an object; resolved and checked to lie directly in the objects folder. */
-  private fileOf(objectPath: string): string {
-    parseObjectPath(objectPath);
-    const file = path.resolve(this.objectsDir, createHash("sha256").update(objectPath, "utf8").digest("hex"));
+  /** The file that holds the object of a canonical path; resolved and checked to lie directly in the objects folder. */
+  private fileOf(key: string): string {
+    const file = path.resolve(this.objectsDir, createHash("sha256").update(key, "utf8").digest("hex"));
     if (path.dirname(file) !== this.objectsDir) throw new Error(`object_store: ${file} is outside the store`);
     return file;
   }

@@ -113,16 +113,15 @@ describe("uploading an entity image", () => {
   });
 
   it.each([
+    // A raw slash in the path separates folders: "images/entities/a" is no folder uploads go to.
     ["a slash", "a/b"],
     ["a parent reference", ".."],
     ["the folder itself", "."],
-    ["a backslash", "a\\b"],
-    ["a parent reference inside", "x..y"],
     ["a percent-encoded parent reference", "%2e%2e"],
+    ["a stray percent sign", "100%"],
     ["a NUL character", "a\u0000b"],
     ["a line break", "a\nb"],
     ["a DEL character", "a\u007fb"],
-    ["a query mark", "what?"],
     ["an empty name", ""],
     ["a name past 200 bytes", "é".repeat(101)],
   ])("refuses a name with %s as invalid-argument, never touching the disk", async (_what, name) => {
@@ -130,6 +129,55 @@ describe("uploading an entity image", () => {
     const response = await upload(test, `images/entities/${name}`, await pngFixture());
     expect([response.statusCode, response.json().error.code]).toEqual([400, "invalid-argument"]);
     expect(test.storage.storedFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["ac/dc", "ac%2Fdc"],
+    ["back\\slash", "back%5Cslash"],
+    ["who?_#1", "who%3F_%231"],
+    ["100%_pure", "100%25_pure"],
+    ["../../remote_config.json", "..%2F..%2Fremote_config.json"],
+    ["x..y", "x..y"],
+  ])("keeps the name %j one object in the folder, at percent-encoded addresses", async (name, encoded) => {
+    const test = await world();
+    const png = await pngFixture();
+    // The name travels as one percent-encoded segment of the upload path.
+    const response = await upload(test, `images/entities/${encodeURIComponent(name)}`, png);
+    expect(response.statusCode).toBe(200);
+    const { downloadUrl, path } = response.json();
+    expect(downloadUrl).toBe(`http://127.0.0.1:8787/storage/images/entities/${encoded}`);
+    expect(new URL(downloadUrl).pathname).toBe(`/storage/images/entities/${encoded}`);
+    expect(path).toBe(`images/entities/${name.replaceAll("%", "%25").replaceAll("/", "%2F")}`);
+    // The original and both copies, and nothing else: no folder was made of a part of the name.
+    expect(test.storage.storedFiles()).toHaveLength(3);
+
+    const served = await test.server.app.inject({ method: "GET", url: new URL(downloadUrl).pathname });
+    expect([served.statusCode, served.rawPayload.equals(png)]).toEqual([200, true]);
+    // The addresses a profile stores for the name.
+    for (const size of [400, 800]) {
+      const copy = await test.server.app.inject({
+        method: "GET",
+        url: `/storage/images/entities/resized/${encoded}_${size}x${size}.webp`,
+      });
+      expect([copy.statusCode, copy.headers["content-type"]]).toEqual([200, "image/webp"]);
+    }
+  });
+
+  it("keeps a name holding a slash apart from the folder its first part would name", async () => {
+    const test = await world();
+    const first = await pngFixture(40, 40);
+    const second = await pngFixture(60, 60);
+    await upload(test, "images/entities/ac%2Fdc", first);
+    await upload(test, "images/entities/ac", second);
+    const whole = await test.server.app.inject({ method: "GET", url: "/storage/images/entities/ac%2Fdc" });
+    const nested = await test.server.app.inject({ method: "GET", url: "/storage/images/entities/ac/dc" });
+    expect(whole.rawPayload.equals(first)).toBe(true);
+    expect(nested.statusCode).toBe(404);
+    const metadata = await test.server.app.inject({
+      method: "GET",
+      url: `/storageApi/metadata?path=${encodeURIComponent("images/entities/ac%2Fdc")}`,
+    });
+    expect(metadata.json().size).toBe(first.byteLength);
   });
 
   it.each([
@@ -200,10 +248,12 @@ describe("reading stored objects", () => {
 
   it.each([
     ["/storage/images/entities/nobody", 404],
-    ["/storage/..%2F..%2Fetc%2Fpasswd", 400],
+    // One object named "../../etc/passwd", which nobody stored: the name never leaves the store.
+    ["/storage/..%2F..%2Fetc%2Fpasswd", 404],
     // Encoded dot segments are resolved like a browser's address, which lands on a missing object.
     ["/storage/images/entities/%2e%2e/%2e%2e/remote_config.json", 404],
-    ["/storage/images/entities/a%5Cb", 400],
+    ["/storage/images/entities/a%5Cb", 404],
+    ["/storage/images/entities/100%", 400],
     ["/storage/", 400],
   ])("GET %s answers %i and serves no file", async (url, status) => {
     const test = await world();

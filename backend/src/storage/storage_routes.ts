@@ -1,6 +1,9 @@
 /**
  * File storage over HTTP, standing in for the hosted bucket:
  *
+ * An object path's segments are names with "%" and "/" percent-encoded ("images/entities/ac%2Fdc"
+ * is the object "ac/dc" in "images/entities"); download addresses percent-encode every name.
+ *
  *   POST /storageApi/upload?path=images/entities/<name>
  *        administrators only; the body is the image itself, sent with its own `Content-Type: image/…`,
  *        at most 10 MB → { path, contentType, size, downloadUrl }. The resized copies exist once it answers.
@@ -62,6 +65,19 @@ function queryPath(request: FastifyRequest): string {
   if (typeof value !== "string") throw new ServiceError("invalid-argument", "Name the object as ?path=<object path>");
   return value;
 }
+
+/**
+ * The object path of a download address, as sent: the router's decoded wildcard would turn a
+ * name's "%2F" into a folder separator, so the segments are taken from the address itself and
+ * each is decoded on its own by the store.
+ */
+function addressedObjectPath(request: FastifyRequest): string {
+  const address = request.raw.url ?? "";
+  const pathPart = address.split(/[?#]/, 1)[0] ?? "";
+  return pathPart.startsWith(downloadRoutePrefix) ? pathPart.slice(downloadRoutePrefix.length) : "";
+}
+
+const downloadRoutePrefix = "/storage/";
 
 function tooLargeReply(reply: FastifyReply): FastifyReply {
   return reply.status(413).send(errorBody("invalid-argument", `An upload must not exceed ${maximumImageBytes} bytes`));
@@ -131,7 +147,7 @@ export const storageRoutes: FastifyPluginAsync<StorageRoutesDependencies> = asyn
   );
 
   app.get("/storage/*", async (request, reply) => {
-    const objectPath = (request.params as Record<string, string | undefined>)["*"] ?? "";
+    const objectPath = addressedObjectPath(request);
     const found = await images.store.read(objectPath);
     if (found === undefined) {
       throw new ServiceError("not-found", `No object is stored at ${JSON.stringify(objectPath)}`);

@@ -113,7 +113,7 @@ describe("LocalCloudStorage", () => {
 
   it.each([
     ["a name that leaves the folder", "images/entities/../../remote_config.json", "image/png", "png"],
-    ["a name with a backslash", "images/entities/a\\b", "image/png", "png"],
+    ["a name with a stray percent sign", "images/entities/100%", "image/png", "png"],
     ["a content type that is no image", "images/entities/ada", "text/plain", "png"],
     ["more than 10 MB", "images/entities/ada", "image/png", "oversized"],
   ] as const)("refuses %s with invalid-argument", async (_case, objectPath, contentType, body) => {
