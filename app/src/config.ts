@@ -26,6 +26,10 @@ export interface AppConfig {
   readonly feedbackUrl: string;
   /** International form, as a "tel:" address wants it. */
   readonly supportPhoneNumber: string;
+  /** The support number as people read it: "+1 (555) 555-0100". */
+  readonly supportPhoneDisplay: string;
+  /** The support number as it is dialled, its digit groups joined by hyphens: "+1-555-555-0100". */
+  readonly supportPhoneDialling: string;
   /** The app's version as the build states it (the web has no package information). */
   readonly appVersion: string;
 }
@@ -55,11 +59,14 @@ export function configFromEnvironment(env: Environment, origin: string): AppConf
     searchApiKey: read(env, "VITE_KOD_SEARCH_API_KEY") ?? "",
     searchInsightsApiKey: read(env, "VITE_KOD_SEARCH_INSIGHTS_API_KEY") ?? "",
     adUnitId: read(env, "VITE_KOD_AD_UNIT_ID") ?? "local-test-banner",
-    webSiteBaseUrl: withoutTrailingSlash(read(env, "VITE_KOD_WEB_SITE_URL") ?? "https://keep-or-drop.example"),
+    // The local backend serves the web site's pages and the two forms under "/site".
+    webSiteBaseUrl: withoutTrailingSlash(read(env, "VITE_KOD_WEB_SITE_URL") ?? `${backendBaseUrl}/site`),
     shareLinkBaseUrl: withoutTrailingSlash(read(env, "VITE_KOD_SHARE_LINK_URL") ?? origin),
-    helpCentreUrl: read(env, "VITE_KOD_HELP_CENTRE_URL") ?? "https://forms.example/keep-or-drop/help",
-    feedbackUrl: read(env, "VITE_KOD_FEEDBACK_URL") ?? "https://forms.example/keep-or-drop/feedback",
+    helpCentreUrl: read(env, "VITE_KOD_HELP_CENTRE_URL") ?? `${backendBaseUrl}/site/help`,
+    feedbackUrl: read(env, "VITE_KOD_FEEDBACK_URL") ?? `${backendBaseUrl}/site/feedback`,
     supportPhoneNumber: read(env, "VITE_KOD_SUPPORT_PHONE_NUMBER") ?? "+15555550100",
+    supportPhoneDisplay: read(env, "VITE_KOD_SUPPORT_PHONE_DISPLAY") ?? "+1 (555) 555-0100",
+    supportPhoneDialling: read(env, "VITE_KOD_SUPPORT_PHONE_DIALLING") ?? "+1-555-555-0100",
     appVersion: read(env, "VITE_KOD_APP_VERSION") ?? "0.1.0",
   };
 }

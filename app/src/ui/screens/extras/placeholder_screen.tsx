@@ -1,4 +1,3 @@
-import { FilledButton } from "../../shared/buttons/filled_button";
 import { ClickableLogo } from "../../shared/clickable_logo";
 import { useGo } from "../../shared/mixins/use_go";
 import { AppBar } from "../../shared/scaffolds/app_bar";
@@ -8,23 +7,16 @@ export interface PlaceholderScreenProps {
   readonly title: string;
   /** Inside the navigation frame: the frame already offers the way back. */
   readonly inShell?: boolean;
-  /** A "Continue as guest" button, which goes through "/autoAuth". */
-  readonly offerGuestSignIn?: boolean;
 }
 
 /** Stands in for a screen that is not built yet: its title in the frame. */
-export function PlaceholderScreen({ title, inShell = false, offerGuestSignIn = false }: PlaceholderScreenProps) {
+export function PlaceholderScreen({ title, inShell = false }: PlaceholderScreenProps) {
   const go = useGo();
   return (
     <div className="kd-extras-screen">
       <AppBar leading={inShell ? undefined : <ClickableLogo onClick={() => go("/")} />} title={title} />
       <main className="kd-extras-screen__body">
         <p className="kd-text-body-large">This screen is on its way.</p>
-        {offerGuestSignIn ? (
-          <div className="kd-extras-screen__actions">
-            <FilledButton onClick={() => go("/autoAuth")}>Continue as guest</FilledButton>
-          </div>
-        ) : null}
       </main>
     </div>
   );

@@ -7,6 +7,8 @@ import {
 } from "@fortawesome/free-solid-svg-icons";
 import type { ReactNode } from "react";
 import { useLocation } from "react-router";
+import { fireAndForget } from "../../../logic/utils/fire_and_forget";
+import { showAccountDialog } from "../../screens/account/show_account_sheet";
 import { useGo } from "../mixins/use_go";
 import { useIsWideLayout } from "../mixins/use_window_width";
 import { NavigationBar } from "./navigation_bar";
@@ -47,8 +49,9 @@ export function NavScaffold({ children }: { readonly children: ReactNode }) {
   const onTap = (index: number) => {
     const tab = tabs[index];
     if (tab !== undefined) go(tab.location);
-    // The account entry (index 4) opens the account sheet, which is not part of the app yet.
-    else if (index !== tabs.length) go("/home");
+    // The rail's account entry (index 4) opens the account sheet as a dialog.
+    else if (index === tabs.length) fireAndForget(showAccountDialog());
+    else go("/home");
   };
 
   if (!wide) {
