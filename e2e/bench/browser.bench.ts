@@ -2,7 +2,8 @@
 // against a fresh local backend serving a production build. Measured side by side in one run:
 // - the initial JavaScript (gzip) of the build, and whether the chart library is in it;
 // - cold start with the CPU slowed down 4×: time to the end of the bootstrap and to the first
-//   card's decoded picture, beside a static page that shows the same picture at the same size;
+//   card's decoded picture, beside a static page that shows the same picture at the same size,
+//   and the home screen's time to its first row of cards;
 // - throw-to-results: from a press on Keep to the results card in the page;
 // - paging through 300 entities with the down-arrow key: mounted pages, DOM nodes (against the
 //   count after 5 pages) and JavaScript heap growth.
@@ -15,6 +16,7 @@ import { BackendClient, type EntitySummary } from "../support/backend_client";
 import { startBackend } from "../support/backend_process";
 import { chromiumArguments, chromiumExecutable } from "../support/chromium";
 import { deviceLocale, deviceTimeZone } from "../support/device";
+import { measureHomeFirstRow } from "./home_first_row";
 import { initialJavaScript } from "./initial_javascript";
 
 const coldStartRuns = 5;
@@ -280,12 +282,14 @@ async function measureColdStart(browser: Browser, baseUrl: string, entity: Entit
     const bootstrap = median(appRuns.map((run) => run.bootstrapComplete));
     const card = median(appRuns.map((run) => run.pictureDecoded));
     const still = median(staticRuns);
+    const homeFirstRow = await measureHomeFirstRow(browser, baseUrl);
     console.log(
       `\nCold start at the phone size, CPU ${cpuSlowdown}× slower, medians of ${coldStartRuns} (fresh browser context each):`,
     );
     console.log(`  bootstrap complete (the splash starts to fade): ${ms(bootstrap)}`);
     console.log(`  first card's picture decoded: ${ms(card)}`);
     console.log(`  static page, same picture decoded: ${ms(still)}`);
+    console.log(`  home screen, first row of cards decoded (a returning guest): ${ms(homeFirstRow)}`);
     console.log(
       `  ratio card / static: ${(card / still).toFixed(2)}× (target ≤ 2×). The card is measured when its ` +
         `picture is decoded in the page, which the ${splashFadeMilliseconds} ms fade does not hold up.`,

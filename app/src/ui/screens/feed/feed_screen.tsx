@@ -1,8 +1,11 @@
 import { useEffect, useRef, useState } from "react";
+import { FirestoreService } from "../../../logic/services/firebase/firestore_service";
+import { registeredType } from "../../../logic/services/service_registry";
 import { fireAndForget } from "../../../logic/utils/fire_and_forget";
 import { useFeedProvider } from "../../app/app_services";
 import { useSelected } from "../../hooks/use_selected";
 import { ClickableLogo } from "../../shared/clickable_logo";
+import { EntitySearchBar } from "../../shared/entity_search_bar/entity_search_bar";
 import { CircularProgressIndicator } from "../../shared/icons/circular_progress_indicator";
 import { FeedPager } from "./components/feed_pager";
 import "./feed_screen.css";
@@ -54,6 +57,12 @@ export function FeedScreen() {
     };
   }, [feed]);
 
+  // The search bar (shown on screens at least 650 px high) puts the chosen entity on the first page.
+  const openFromSearch = (entityId: string) => {
+    feed.directAddEntityToFeed(entityId);
+    fireAndForget(registeredType(FirestoreService).incrementScore(entityId));
+  };
+
   const showPages = started && items.length > 0;
   return (
     <div ref={screenRef} className="kd-feed-screen" tabIndex={-1}>
@@ -61,7 +70,9 @@ export function FeedScreen() {
         <>
           <div className="kd-feed-screen__top-row">
             <ClickableLogo />
-            <div className="kd-feed-screen__search" />
+            <div className="kd-feed-screen__search">
+              <EntitySearchBar onSelected={openFromSearch} />
+            </div>
           </div>
           <FeedPager feed={feed} items={items} keyboardScope={screenRef} />
         </>
