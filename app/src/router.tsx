@@ -25,7 +25,6 @@ import {
   redirectTarget,
 } from "./router_guard";
 import { NetworkErrorScreen } from "./ui/screens/extras/network_error_screen";
-import { PlaceholderScreen } from "./ui/screens/extras/placeholder_screen";
 import { RouteErrorScreen } from "./ui/screens/extras/route_error_screen";
 import { LoadingPage } from "./ui/shared/scaffolds/loading_page";
 import { NavScaffold } from "./ui/shared/scaffolds/nav_scaffold";
@@ -54,6 +53,16 @@ function page(path: string, screen: ReactNode): RouteObject {
     path,
     handle: { name } satisfies RouteHandle,
     element: <FadeTransitionPage pageKey={name}>{screen}</FadeTransitionPage>,
+  };
+}
+
+/** A page whose screen is a chunk of its own, fetched when the route is first matched. */
+function lazyPage(path: string, loadScreen: () => Promise<ReactNode>): RouteObject {
+  const name = formattedRouteName(path);
+  return {
+    path,
+    handle: { name } satisfies RouteHandle,
+    lazy: async () => ({ element: <FadeTransitionPage pageKey={name}>{await loadScreen()}</FadeTransitionPage> }),
   };
 }
 
@@ -190,6 +199,23 @@ async function feedRoute(): Promise<Pick<RouteObject, "element">> {
   };
 }
 
+// The discovery tabs --------------------------------------------------------------------------------
+
+const homeRoute = lazyPage("/home", async () => {
+  const { HomeScreen } = await import("./ui/screens/home/home_screen");
+  return <HomeScreen />;
+});
+
+const historyRoute = lazyPage("/history", async () => {
+  const { HistoryScreen } = await import("./ui/screens/history/history_screen");
+  return <HistoryScreen />;
+});
+
+const watchlistRoute = lazyPage("/watchlist", async () => {
+  const { WatchlistScreen } = await import("./ui/screens/watchlist/watchlist_screen");
+  return <WatchlistScreen />;
+});
+
 // The route table -----------------------------------------------------------------------------------
 
 const routes: RouteObject[] = [
@@ -203,10 +229,19 @@ const routes: RouteObject[] = [
     element: <Outlet />,
     children: [
       { path: "/", loader: () => replace("/feed"), element: <LoadingPage /> },
-      page("/login", <PlaceholderScreen title="Sign in" offerGuestSignIn />),
-      page("/linkAuth", <PlaceholderScreen title="Link your account" />),
+      lazyPage("/login", async () => {
+        const { AuthScreen } = await import("./ui/screens/auth/auth_screen");
+        return <AuthScreen />;
+      }),
+      lazyPage("/linkAuth", async () => {
+        const { LinkAuthScreen } = await import("./ui/screens/auth/link_auth_screen");
+        return <LinkAuthScreen />;
+      }),
       page("/autoAuth", <LoadingPage />),
-      page("/linkPhone", <PlaceholderScreen title="Verify your phone" />),
+      lazyPage("/linkPhone", async () => {
+        const { PhoneAuthScreen } = await import("./ui/screens/auth/phone_auth_screen");
+        return <PhoneAuthScreen />;
+      }),
       {
         id: "shell",
         element: (
@@ -217,8 +252,8 @@ const routes: RouteObject[] = [
           </FadeTransitionPage>
         ),
         children: [
-          page("/home", <PlaceholderScreen title="Home" inShell />),
-          page("/history", <PlaceholderScreen title="Your Votes" inShell />),
+          homeRoute,
+          historyRoute,
           {
             path: "/feed",
             children: [
@@ -231,13 +266,26 @@ const routes: RouteObject[] = [
               { path: ":id", element: <LoadingPage /> },
             ],
           },
-          page("/watchlist", <PlaceholderScreen title="Watchlist" inShell />),
+          watchlistRoute,
         ],
       },
       page("/networkError", <NetworkErrorScreen />),
-      page("/entityManagement", <PlaceholderScreen title="Entity management" />),
-      page("/entityCreate", <PlaceholderScreen title="Create entity" />),
-      page("/entityUpdate", <PlaceholderScreen title="Update entity" />),
+      lazyPage("/entityManagement", async () => {
+        const { EntityManagementScreen } = await import("./ui/screens/admin/entity_management_screen");
+        return <EntityManagementScreen />;
+      }),
+      lazyPage("/entityCreate", async () => {
+        const { EntityCreateScreen } = await import("./ui/screens/admin/entity_create_screen");
+        return <EntityCreateScreen />;
+      }),
+      lazyPage("/entityUpdate", async () => {
+        const { EntityUpdateScreen } = await import("./ui/screens/admin/entity_update_screen");
+        return <EntityUpdateScreen />;
+      }),
+      lazyPage("/entityEdit", async () => {
+        const { EntityEditScreen } = await import("./ui/screens/admin/entity_edit_screen");
+        return <EntityEditScreen />;
+      }),
       // A location that matches no route: start again from the top, where the guard decides.
       { path: "*", loader: () => replace("/"), element: <LoadingPage /> },
     ],

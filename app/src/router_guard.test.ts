@@ -157,7 +157,7 @@ describe("guard: signed in", () => {
   });
 
   it("keeps everyone but administrators out of the administration screens", async () => {
-    for (const location of ["/entityManagement", "/entityCreate", "/entityUpdate"]) {
+    for (const location of ["/entityManagement", "/entityCreate", "/entityUpdate", "/entityEdit"]) {
       expect(await guard(at(location), fakeServices({ user: verified, admin: true })), location).toBeUndefined();
       expect(await guard(at(location), fakeServices({ user: verified, admin: false })), location).toBe("/");
       // A role not known yet counts as no administrator.

@@ -38,7 +38,13 @@ export interface GuardServices {
   };
 }
 
-export const administrationLocations: readonly string[] = ["/entityManagement", "/entityCreate", "/entityUpdate"];
+export const administrationLocations: readonly string[] = [
+  "/entityManagement",
+  "/entityCreate",
+  "/entityUpdate",
+  // The edit form; the entity's id travels in the query, so the location is always this path.
+  "/entityEdit",
+];
 
 /**
  * Decides where a navigation goes instead: the location to redirect to, or undefined to let it

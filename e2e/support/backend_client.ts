@@ -80,6 +80,13 @@ export interface RemoteSettings {
   readonly minimum_required_version?: string;
 }
 
+/** An analytics event as the backend kept it. */
+export interface AnalyticsEventSeen {
+  readonly uid: string | null;
+  readonly name: string;
+  readonly parameters: Readonly<Record<string, string>>;
+}
+
 export class BackendRequestError extends Error {
   constructor(
     readonly status: number,
@@ -176,6 +183,16 @@ export class BackendClient {
       user: { uid: string; isAnonymous: boolean; phoneNumber: string | null };
     };
     return reply.user;
+  }
+
+  /** A new e-mail account, registered as the app's sign-in form would. */
+  async signUpWithPassword(email: string, password: string): Promise<FullSession> {
+    return BackendClient.session(await this.send("POST", "/auth/signUp", { email, password }));
+  }
+
+  /** A new session of the demo administrator, to hand to a device. */
+  async signInAsAdministrator(): Promise<FullSession> {
+    return this.signInWithPassword(this.administrator.email, this.administrator.password);
   }
 
   /** The demo administrator, signed in once per client. */
@@ -333,8 +350,76 @@ export class BackendClient {
     return ((await this.send("POST", "/console/api/remote-config", { values })) as { values: RemoteSettings }).values;
   }
 
+  /** The analytics events the app sent, newest first; those sent while `uid` was signed in, when given. */
+  async analyticsEvents(uid?: string): Promise<readonly AnalyticsEventSeen[]> {
+    const items = ((await this.send("GET", "/console/api/analytics-events")) as { items: AnalyticsEventSeen[] }).items;
+    return uid === undefined ? items : items.filter((item) => item.uid === uid);
+  }
+
+  /** What was sent through the web site's help and feedback forms, newest first. */
+  async siteSubmissions(): Promise<readonly { form: string; name: string; email: string; message: string }[]> {
+    return (
+      (await this.send("GET", "/console/api/site-submissions")) as {
+        items: { form: string; name: string; email: string; message: string }[];
+      }
+    ).items;
+  }
+
   async crashReports(): Promise<readonly unknown[]> {
     return ((await this.send("GET", "/console/api/crash-reports")) as { items: unknown[] }).items;
+  }
+
+  /** The crash reports the app sent while `uid` was signed in, newest first, with their messages. */
+  async crashReportsOf(uid: string): Promise<readonly { readonly fatal: boolean; readonly message: string | null }[]> {
+    const items = (await this.crashReports()) as readonly {
+      uid: string | null;
+      fatal: boolean;
+      message: string | null;
+    }[];
+    return items.filter((item) => item.uid === uid).map(({ fatal, message }) => ({ fatal, message }));
+  }
+
+  // Administration --------------------------------------------------------------------------------
+
+  /** The demo administrator's whole sign-in, for a device that should start signed in as them. */
+  signInAsAdministratorOnDevice(): Promise<FullSession> {
+    return this.signInWithPassword(this.administrator.email, this.administrator.password);
+  }
+
+  /** The stored profile of the entity with this name, with its id; undefined when there is none. */
+  async entityProfileNamed(name: string): Promise<{ readonly id: string; readonly data: PlainMap } | undefined> {
+    const documents = await this.query("EntityProfiles", await this.asAdministrator());
+    const found = documents.find((document) => document.data.name === name);
+    return found === undefined ? undefined : { id: found.path.split("/").at(-1) ?? "", data: found.data };
+  }
+
+  /** Uploads an image as `session` would, straight to the storage route; fails as the backend answers. */
+  async uploadImage(objectPath: string, bytes: Uint8Array, contentType: string, session: Session): Promise<void> {
+    const response = await fetch(`${this.baseUrl}/storageApi/upload?path=${encodeURIComponent(objectPath)}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${session.idToken}`, "content-type": contentType },
+      body: Uint8Array.from(bytes),
+    });
+    if (!response.ok) throw new BackendRequestError(response.status, await response.text(), "upload");
+  }
+
+  /** The names of the search hits for `query`, as the app's search bar would get them. */
+  async searchEntityNames(query: string): Promise<string[]> {
+    const { search } = (await this.send("GET", "/app-config.json")) as {
+      search: { applicationId: string; searchApiKey: string };
+    };
+    const response = await fetch(`${this.baseUrl}/1/indexes/*/queries`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-algolia-application-id": search.applicationId,
+        "x-algolia-api-key": search.searchApiKey,
+      },
+      body: JSON.stringify({ requests: [{ indexName: "Entities", query }] }),
+    });
+    if (!response.ok) throw new BackendRequestError(response.status, await response.text(), "search");
+    const reply = (await response.json()) as { results: { hits: { name: string }[] }[] };
+    return (reply.results[0]?.hits ?? []).map((hit) => hit.name);
   }
 
   /** Polls the backend until the condition holds; the backend's jobs run on their own timers. */
