@@ -1,17 +1,42 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 
 const manifest = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+/**
+ * The adapter set the build contains: "local" (the default) or "firebase", from VITE_KOD_BACKEND in
+ * the environment or in the mode's env file (`vite build --mode firebase` reads .env.firebase).
+ */
+function backendOf(mode: string): "local" | "firebase" {
+  const backend = loadEnv(mode, import.meta.dirname, "VITE_KOD_").VITE_KOD_BACKEND ?? "local";
+  if (backend !== "local" && backend !== "firebase") {
+    throw new Error(`VITE_KOD_BACKEND must be "local" or "firebase", not "${backend}"`);
+  }
+  return backend;
+}
 
 /**
  * The app's build: app/index.html and src/entry.tsx into app/dist, which the local backend serves.
  * The chart library is only ever imported lazily (import("echarts")), so it lands in a chunk of its
  * own that the first page load does not fetch; `npm run build` fails if it leaks into the entry.
  */
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   base: "/",
+  resolve: {
+    // The Firebase build's adapter set takes the local one's place; see src/platform/adapter_set.ts.
+    alias:
+      backendOf(mode) === "firebase"
+        ? [
+            {
+              find: /^\.\/platform\/adapter_set$/,
+              replacement: fileURLToPath(new URL("./src/platform/firebase/firebase_adapter_set.ts", import.meta.url)),
+            },
+          ]
+        : [],
+  },
   plugins: [
     react(),
     {
@@ -57,4 +82,4 @@ export default defineConfig({
       ].map((prefix) => [prefix, { target: process.env.KOD_BACKEND_URL ?? "http://127.0.0.1:8787", ws: true }]),
     ),
   },
-});
+}));

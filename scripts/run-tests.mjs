@@ -11,9 +11,46 @@ const reports = join(root, "reports");
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-function run(command, args, env = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+function run(command, args, env = {}, cwd = root) {
+  const result = spawnSync(command, args, { cwd, stdio: "inherit", env: { ...process.env, ...env } });
   return result.status ?? 1;
+}
+
+const vitestCounts = (json) => ({
+  passed: json.numPassedTests ?? 0,
+  failed: json.numFailedTests ?? 0,
+  skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
+});
+
+// Packages outside the workspace, each with its own package.json and lock file: their dependencies
+// are too large for the app's (firebase-tools and its emulators) or are a deployment's own (the
+// Cloud Functions). Installed here on first use, type checked with the root's compiler, then tested
+// with their own vitest when they have one, else the root's.
+const separatePackages = [
+  { directory: "firebase-auth-test", ownVitest: true },
+  { directory: "firebase/functions", ownVitest: false },
+];
+
+function separatePackageRunner({ directory, ownVitest }) {
+  const cwd = join(root, directory);
+  return {
+    name: directory,
+    enabled: () => existsSync(join(cwd, "package.json")),
+    report: join(reports, `${directory.replaceAll("/", "-")}.json`),
+    run: (report) => {
+      if (!existsSync(join(cwd, "node_modules"))) {
+        const installed = run("npm", ["ci", "--no-audit", "--no-fund"], { NO_UPDATE_NOTIFIER: "1" }, cwd);
+        if (installed !== 0) return installed;
+      }
+      const typecheck = run("npx", ["tsc", "-p", directory, "--noEmit"]);
+      const reporters = ["--reporter=default", "--reporter=json", `--outputFile.json=${report}`];
+      const tested = ownVitest
+        ? run("npx", ["vitest", "run", ...reporters], {}, cwd)
+        : run("npx", ["vitest", "run", "--config", join(directory, "vitest.config.ts"), ...reporters]);
+      return typecheck !== 0 ? typecheck : tested;
+    },
+    count: vitestCounts,
+  };
 }
 
 function hasFiles(directory, suffix) {
@@ -27,12 +64,9 @@ const runners = [
     report: join(reports, "vitest.json"),
     run: (report) =>
       run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`]),
-    count: (json) => ({
-      passed: json.numPassedTests ?? 0,
-      failed: json.numFailedTests ?? 0,
-      skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
-    }),
+    count: vitestCounts,
   },
+  ...separatePackages.map(separatePackageRunner),
   {
     name: "browser journeys",
     enabled: () => hasFiles(join(root, "e2e", "journeys"), ".test.ts"),
