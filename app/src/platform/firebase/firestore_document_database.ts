@@ -57,7 +57,7 @@ import {
 /*
  * The document database port over the hosted database's client. References and queries are the
  * port's own immutable values holding a path or a query spec, as the local adapter's are; the
- * client's query is built from the spec at each read, so both adapters agree on what a query is
+ * client's query is built from its QuerySpec at each read, so both adapters agree on what a query is
  * and when two are equal. Snapshots hold deep-frozen protocol values.
  */
 
