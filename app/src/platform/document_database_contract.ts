@@ -164,7 +164,7 @@ export function describeDocumentDatabaseContract(name: string, open: () => Promi
           yes: true,
           text: "Zoë 🙂",
           at: new Timestamp(1_700_000_000, 123_456_000),
-          list: [1, "two", null, [3], { four: 4 }],
+          list: [1, "two", null, { three: [3] }, { four: 4 }],
           empty: { list: [], map: {} },
           nested: { inner: { deep: "value" } },
         };
@@ -174,6 +174,15 @@ export function describeDocumentDatabaseContract(name: string, open: () => Promi
         expect(snapshot.get("at")).toBeInstanceOf(Timestamp);
         expect(snapshot.get("nested.inner.deep")).toBe("value");
         expect(snapshot.get("nested.missing.deep")).toBeUndefined();
+      });
+
+      it.each<[string, WriteData]>([
+        ["in a stored value", { list: [1, [2]] }],
+        ["added by array-union", { list: arrayUnion([2]) }],
+      ])("refuse an array directly inside an array, %s, and keep what was stored", async (_case, data) => {
+        await database.doc("Things/t").set({ list: [1] });
+        await expect(database.doc("Things/t").set(data, { merge: true })).rejects.toEqual(invalidArgument);
+        expect(await stored("Things/t")).toEqual({ list: [1] });
       });
 
       it("replace the whole document with set", async () => {
@@ -258,10 +267,10 @@ export function describeDocumentDatabaseContract(name: string, open: () => Promi
           { tags: ["a", "b", "c", "d"] },
         ],
         [
-          "array-union compares maps and lists by value",
-          { items: [{ k: 1 }, [1, 2]] },
-          (ref) => ref.update({ items: arrayUnion({ k: 1 }, [1, 2], { k: 2 }, [2, 1]) }),
-          { items: [{ k: 1 }, [1, 2], { k: 2 }, [2, 1]] },
+          "array-union compares maps and the lists in them by value",
+          { items: [{ k: 1 }, { l: [1, 2] }] },
+          (ref) => ref.update({ items: arrayUnion({ k: 1 }, { l: [1, 2] }, { k: 2 }, { l: [2, 1] }) }),
+          { items: [{ k: 1 }, { l: [1, 2] }, { k: 2 }, { l: [2, 1] }] },
         ],
         [
           "array-union keeps duplicates already stored",

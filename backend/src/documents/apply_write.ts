@@ -47,13 +47,17 @@ function isPlainObject(value: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** A value that may be stored as it is: no transform, no undefined, no class instance but Timestamp. */
+/**
+ * A value that may be stored as it is: no transform, no undefined, no class instance but Timestamp,
+ * and no array directly inside an array (the hosted database refuses those; a map between them is
+ * fine), so that what the local backend accepts is what production accepts.
+ */
 function storedValue(value: unknown, where: string): DocumentValue {
   if (value === null || typeof value === "boolean" || typeof value === "number" || typeof value === "string") {
     return value;
   }
   if (value instanceof Timestamp) return value;
-  if (Array.isArray(value)) return value.map((element, index) => storedValue(element, `${where}[${index}]`));
+  if (Array.isArray(value)) return value.map((element, index) => arrayElement(element, `${where}[${index}]`));
   if (typeof value === "object") {
     if (isFieldTransform(value)) invalid(`A field transform may only stand as a field's value, not at ${where}`);
     if (!isPlainObject(value)) invalid(`Unsupported value at ${where}: ${Object.prototype.toString.call(value)}`);
@@ -66,19 +70,24 @@ function storedValue(value: unknown, where: string): DocumentValue {
   return invalid(`Unsupported value at ${where}: ${typeof value}`);
 }
 
+function arrayElement(value: unknown, where: string): DocumentValue {
+  if (Array.isArray(value)) invalid(`An array may not hold an array directly, at ${where}`);
+  return storedValue(value, where);
+}
+
 function applyTransform(transform: FieldTransform, base: DocumentValue | undefined, where: string): DocumentValue {
   switch (transform.kind) {
     case "arrayUnion": {
       const result = Array.isArray(base) ? [...(base as readonly DocumentValue[])] : [];
       for (const element of transform.elements) {
-        const checked = storedValue(element, where);
+        const checked = arrayElement(element, where);
         if (!result.some((present) => valuesEqual(present, checked))) result.push(checked);
       }
       return result;
     }
     case "arrayRemove": {
       if (!Array.isArray(base)) return [];
-      const removed = transform.elements.map((element) => storedValue(element, where));
+      const removed = transform.elements.map((element) => arrayElement(element, where));
       return (base as readonly DocumentValue[]).filter(
         (present) => !removed.some((gone) => valuesEqual(present, gone)),
       );

@@ -20,7 +20,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DocumentEngine } from "./document_engine";
 import { ReferenceDocumentStore } from "./testing/reference_model";
-import { documentValueArbitrary } from "./testing/value_arbitraries";
+import { storableValueArbitrary } from "./testing/value_arbitraries";
 
 // Few collections, ids, fields and values, so that random writes collide and random filters match.
 const collections = ["Items", "Items/a/Parts"];
@@ -41,11 +41,14 @@ const smallValue: fc.Arbitrary<DocumentValue> = fc.oneof(
   }),
   fc.constantFrom(new Timestamp(0, 0), new Timestamp(-1, 500_000_000), new Timestamp(10, 0)),
 );
-const value = fc.oneof({ weight: 4, arbitrary: smallValue }, { weight: 1, arbitrary: documentValueArbitrary });
+const value = fc.oneof({ weight: 4, arbitrary: smallValue }, { weight: 1, arbitrary: storableValueArbitrary });
+
+// What an array may hold: anything but another array.
+const smallElement = smallValue.filter((candidate) => !Array.isArray(candidate));
 
 const transform: fc.Arbitrary<WriteValue> = fc.oneof(
-  fc.array(smallValue, { maxLength: 3 }).map((elements) => arrayUnion(...elements)),
-  fc.array(smallValue, { maxLength: 3 }).map((elements) => arrayRemove(...elements)),
+  fc.array(smallElement, { maxLength: 3 }).map((elements) => arrayUnion(...elements)),
+  fc.array(smallElement, { maxLength: 3 }).map((elements) => arrayRemove(...elements)),
   fc.oneof(fc.integer({ min: -3, max: 3 }), fc.constant(0.5)).map((operand) => increment(operand)),
 );
 
