@@ -155,7 +155,7 @@ export function describeDocumentDatabaseContract(name: string, open: () => Promi
       });
 
       it("store every kind of value and read it back unchanged", async () => {
-        const data = {
+        const data: DocumentData = {
           integer: 42,
           negative: -7,
           largest: Number.MAX_SAFE_INTEGER,
