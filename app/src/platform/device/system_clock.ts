@@ -8,8 +8,13 @@ export class SystemClock implements Clock {
     return Date.now();
   }
 
+  /**
+   * Temporal answers where the runtime has it: the first Intl.DateTimeFormat loads the locale's
+   * formatting data, about a fifth of a second on a slow phone, and the time zone is asked for at
+   * start-up, right after a sign-in, on the way to the first card.
+   */
   timeZone(): string {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return temporalTimeZone() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
   setTimeout(callback: () => void, delayMilliseconds: number): CancelTimer {
@@ -21,4 +26,12 @@ export class SystemClock implements Clock {
     const handle = globalThis.setInterval(callback, periodMilliseconds);
     return () => globalThis.clearInterval(handle);
   }
+}
+
+interface TemporalNow {
+  readonly Temporal?: { readonly Now?: { readonly timeZoneId?: () => string } };
+}
+
+function temporalTimeZone(): string | undefined {
+  return (globalThis as TemporalNow).Temporal?.Now?.timeZoneId?.();
 }
