@@ -25,6 +25,27 @@ export interface AuthUser {
   getIdTokenResult(forceRefresh?: boolean): Promise<IdTokenResult>;
 }
 
+/** An account's profile as a value (the list of providers frozen); the adapter answers for its tokens. */
+export abstract class AuthUserValue implements AuthUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly phoneNumber: string | null;
+  readonly providerIds: readonly string[];
+
+  constructor(profile: Omit<AuthUser, "getIdTokenResult">) {
+    this.uid = profile.uid;
+    this.isAnonymous = profile.isAnonymous;
+    this.email = profile.email;
+    this.displayName = profile.displayName;
+    this.phoneNumber = profile.phoneNumber;
+    this.providerIds = Object.freeze([...profile.providerIds]);
+  }
+
+  abstract getIdTokenResult(forceRefresh?: boolean): Promise<IdTokenResult>;
+}
+
 export type OAuthProviderId = "google.com" | "apple.com";
 
 /** A credential that can sign in or be linked to the signed-in account. */

@@ -17,14 +17,17 @@ export interface BannerAd {
   attach(container: HTMLElement): void;
 }
 
+/** What a banner is created for: its ad unit, the size asked for it, and who hears how it loads. */
+export interface BannerRequest {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly listener: BannerAdListener;
+}
+
 /** Banner ads. */
 export interface MobileAds {
   initialize(): Promise<void>;
   /** The inline adaptive banner size for a width in the current orientation. */
   inlineAdaptiveBannerSize(width: number): Promise<AdSize>;
-  createBanner(options: {
-    readonly adUnitId: string;
-    readonly size: AdSize;
-    readonly listener: BannerAdListener;
-  }): BannerAd;
+  createBanner(options: BannerRequest): BannerAd;
 }

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from "@capacitor-community/admob";
 import { fireAndForget } from "../../logic/utils/fire_and_forget";
-import type { AdSize, BannerAd, BannerAdListener, MobileAds } from "../mobile_ads";
+import type { AdSize, BannerAd, BannerAdListener, BannerRequest, MobileAds } from "../mobile_ads";
 
 /*
  * Banners of Google Mobile Ads on Android and iOS. The native banner is a view over the web view,
@@ -109,11 +109,7 @@ export class AdMobMobileAds implements MobileAds {
     return adaptiveBannerSize(width);
   }
 
-  createBanner(options: {
-    readonly adUnitId: string;
-    readonly size: AdSize;
-    readonly listener: BannerAdListener;
-  }): BannerAd {
+  createBanner(options: BannerRequest): BannerAd {
     return new AdMobBannerAd(options.adUnitId, options.listener);
   }
 }
@@ -126,11 +122,7 @@ export class NoMobileAds implements MobileAds {
     return adaptiveBannerSize(width);
   }
 
-  createBanner(options: {
-    readonly adUnitId: string;
-    readonly size: AdSize;
-    readonly listener: BannerAdListener;
-  }): BannerAd {
+  createBanner(options: BannerRequest): BannerAd {
     const banner: BannerAd = {
       async load() {
         queueMicrotask(() => options.listener.onAdFailedToLoad(banner, new Error("No ads are shown on the web")));

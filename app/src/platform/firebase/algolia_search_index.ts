@@ -1,5 +1,6 @@
-import type { liteClient } from "algoliasearch/lite";
-import type { InsightEvent, SearchAnswer, SearchHit, SearchIndex, SearchRequest } from "../search_index";
+import { HostedSearchIndex, type SearchClient, type SearchClientLibrary } from "../hosted_search_index";
+
+export { InsightsRequestError } from "../hosted_search_index";
 
 /** The hosted insights endpoint. */
 export const insightsEventsUrl = "https://insights.algolia.io/1/events";
@@ -12,92 +13,21 @@ export interface AlgoliaSearchIndexOptions {
   readonly fetch?: typeof globalThis.fetch;
 }
 
-export class InsightsRequestError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "InsightsRequestError";
-  }
-}
-
-/** The event with exactly the documented members, in their documented order. */
-function wireEvent(event: InsightEvent): InsightEvent {
-  return {
-    eventType: event.eventType,
-    eventName: event.eventName,
-    index: event.index,
-    userToken: event.userToken,
-    ...(event.queryID === undefined ? {} : { queryID: event.queryID }),
-    objectIDs: [...event.objectIDs],
-    ...(event.positions === undefined ? {} : { positions: [...event.positions] }),
-  };
-}
-
 /**
  * The hosted search index through its lite client with the service's own hosts (loaded on first
  * use, so that it stays out of the start-up code), and insight events as one POST each.
  */
-export class AlgoliaSearchIndex implements SearchIndex {
-  private client: Promise<ReturnType<typeof liteClient>> | undefined;
-
-  constructor(private readonly options: AlgoliaSearchIndexOptions) {}
-
-  private searchClient(): Promise<ReturnType<typeof liteClient>> {
-    this.client ??= import("algoliasearch/lite").then(
-      (library) => library.liteClient(this.options.appId, this.options.apiKey),
-      (error: unknown) => {
-        this.client = undefined;
-        throw error;
-      },
-    );
-    return this.client;
+export class AlgoliaSearchIndex extends HostedSearchIndex {
+  constructor(options: AlgoliaSearchIndexOptions) {
+    super(options, insightsEventsUrl, "algolia_search_index");
   }
 
-  async search(request: SearchRequest): Promise<SearchAnswer> {
-    const client = await this.searchClient();
-    const { results } = await client.searchForHits<Record<string, unknown>>({
-      requests: [
-        {
-          indexName: request.indexName,
-          query: request.query,
-          clickAnalytics: request.clickAnalytics,
-          userToken: request.userToken,
-        },
-      ],
-    });
-    const result = results[0];
-    if (result === undefined) throw new Error("algolia_search_index: the search answered no result");
-    const hits: SearchHit[] = result.hits.map((hit) => ({ ...hit }));
-    return result.queryID === undefined ? { hits } : { hits, queryID: result.queryID };
+  protected openClient(library: SearchClientLibrary): SearchClient {
+    return library.liteClient(this.options.appId, this.options.apiKey);
   }
 
-  /** One POST of {"events": [...]}; a status outside 200–299 rejects with the service's message. */
-  async pushInsightEvents(events: readonly InsightEvent[]): Promise<void> {
-    if (events.length === 0) return;
-    const send = this.options.fetch ?? globalThis.fetch;
-    const response = await send(insightsEventsUrl, {
-      method: "POST",
-      headers: {
-        "X-Algolia-Application-Id": this.options.appId,
-        "X-Algolia-API-Key": this.options.insightsApiKey ?? this.options.apiKey,
-        "Content-Type": "application/json",
-      },
-      body: JSON.stringify({ events: events.map(wireEvent) }),
-      credentials: "omit",
-      cache: "no-store",
-    });
-    if (response.status >= 200 && response.status < 300) return;
-    let message = `The insights endpoint answered ${response.status}`;
-    try {
-      const body: unknown = JSON.parse(await response.text());
-      if (typeof body === "object" && body !== null && "message" in body && typeof body.message === "string") {
-        message = `${message}: ${body.message}`;
-      }
-    } catch {
-      // A body that is no JSON adds nothing to the status.
-    }
-    throw new InsightsRequestError(response.status, message);
+  protected override failureText(response: Response): Promise<string> {
+    // A body that cannot be read adds nothing to the status.
+    return response.text().catch(() => "");
   }
 }

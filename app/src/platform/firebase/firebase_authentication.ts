@@ -13,14 +13,15 @@ import {
   createUserWithEmailAndPassword as signUpWithEmailAndPassword,
   type UserCredential,
 } from "firebase/auth";
-import type {
-  AuthCredential,
-  Authentication,
-  AuthUser,
-  IdTokenResult,
-  OAuthProviderId,
-  PhoneVerificationRequest,
-  SignInResult,
+import {
+  type AuthCredential,
+  type Authentication,
+  type AuthUser,
+  AuthUserValue,
+  type IdTokenResult,
+  type OAuthProviderId,
+  type PhoneVerificationRequest,
+  type SignInResult,
 } from "../authentication";
 import type { CancelTimer, Clock } from "../clock";
 import type { Unsubscribe } from "../document_database";
@@ -85,21 +86,16 @@ function epochSeconds(dateText: string): number {
  * port's users are values. The ID token is asked of the live user, so an old snapshot still gets
  * fresh tokens while its account is signed in.
  */
-class FirebaseAuthUser implements AuthUser {
-  readonly uid: string;
-  readonly isAnonymous: boolean;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly phoneNumber: string | null;
-  readonly providerIds: readonly string[];
-
+class FirebaseAuthUser extends AuthUserValue {
   constructor(private readonly user: FirebaseUser) {
-    this.uid = user.uid;
-    this.isAnonymous = user.isAnonymous;
-    this.email = user.email;
-    this.displayName = user.displayName;
-    this.phoneNumber = user.phoneNumber;
-    this.providerIds = Object.freeze(user.providerData.map((info) => info.providerId));
+    super({
+      uid: user.uid,
+      isAnonymous: user.isAnonymous,
+      email: user.email,
+      displayName: user.displayName,
+      phoneNumber: user.phoneNumber,
+      providerIds: user.providerData.map((info) => info.providerId),
+    });
   }
 
   getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {

@@ -1,18 +1,9 @@
 import { FirebaseCrashlytics } from "@capacitor-firebase/crashlytics";
 import type { Analytics } from "../analytics";
-import type { CrashReporter } from "../crash_reporter";
-
-function describe(value: unknown): string {
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+import { type CrashReporter, describeThrown } from "../crash_reporter";
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : describe(error);
+  return error instanceof Error ? `${error.name}: ${error.message}` : describeThrown(error);
 }
 
 /**

@@ -1,13 +1,14 @@
 import { isServiceError, ServiceError } from "@keep-or-drop/protocol";
 import { fireAndForget } from "../../logic/utils/fire_and_forget";
-import type {
-  AuthCredential,
-  Authentication,
-  AuthUser,
-  IdTokenResult,
-  OAuthProviderId,
-  PhoneVerificationRequest,
-  SignInResult,
+import {
+  type AuthCredential,
+  type Authentication,
+  type AuthUser,
+  AuthUserValue,
+  type IdTokenResult,
+  type OAuthProviderId,
+  type PhoneVerificationRequest,
+  type SignInResult,
 } from "../authentication";
 import type { CancelTimer, Clock } from "../clock";
 import type { Unsubscribe } from "../document_database";
@@ -147,26 +148,12 @@ function tokenResult(session: Session): IdTokenResult {
  * an object kept from before still answers `getIdTokenResult`, with the current session's token
  * while its account is signed in and with its own tokens after that.
  */
-class LocalAuthUser implements AuthUser {
-  readonly uid: string;
-  readonly isAnonymous: boolean;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly phoneNumber: string | null;
-  readonly providerIds: readonly string[];
-
+class LocalAuthUser extends AuthUserValue {
   constructor(
     private readonly owner: LocalAuthentication,
     private readonly session: Session,
   ) {
-    ({
-      uid: this.uid,
-      isAnonymous: this.isAnonymous,
-      email: this.email,
-      displayName: this.displayName,
-      phoneNumber: this.phoneNumber,
-    } = session.user);
-    this.providerIds = Object.freeze([...session.user.providers]);
+    super({ ...session.user, providerIds: session.user.providers });
   }
 
   getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {

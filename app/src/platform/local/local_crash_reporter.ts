@@ -1,4 +1,4 @@
-import type { CrashReporter } from "../crash_reporter";
+import { type CrashReporter, describeThrown } from "../crash_reporter";
 import { sendTelemetry, type TelemetryOptions } from "./local_analytics";
 
 // Within the backend's limits, so that a long stack is shortened rather than the report refused.
@@ -11,21 +11,12 @@ function shortened(text: string, limit: number): string {
   return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
 }
 
-function describe(value: unknown): string {
-  if (typeof value === "string") return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** What is reported of a thrown value: an error's name, message and stack; anything else as text. */
 export function crashReportOf(error: unknown, options: { readonly fatal: boolean; readonly reason?: string }) {
   const isError = error instanceof Error;
   return {
     fatal: options.fatal,
-    message: shortened(isError ? error.message : describe(error), maximumMessageLength),
+    message: shortened(isError ? error.message : describeThrown(error), maximumMessageLength),
     errorName: isError ? shortened(error.name, maximumNameLength) : null,
     stack: isError && typeof error.stack === "string" ? shortened(error.stack, maximumStackLength) : null,
     reason: options.reason === undefined ? null : shortened(options.reason, maximumReasonLength),

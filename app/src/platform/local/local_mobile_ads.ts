@@ -1,5 +1,5 @@
 import type { CancelTimer, Clock } from "../clock";
-import type { AdSize, BannerAd, BannerAdListener, MobileAds } from "../mobile_ads";
+import type { AdSize, BannerAd, BannerAdListener, BannerRequest, MobileAds } from "../mobile_ads";
 
 /*
  * Test ads in place of the hosted ad service: nothing is fetched from anywhere. A banner "loads"
@@ -118,11 +118,7 @@ export class LocalMobileAds implements MobileAds {
     return inlineAdaptiveBannerSize(width);
   }
 
-  createBanner(options: {
-    readonly adUnitId: string;
-    readonly size: AdSize;
-    readonly listener: BannerAdListener;
-  }): BannerAd {
+  createBanner(options: BannerRequest): BannerAd {
     return new TestBannerAd(options.adUnitId, { ...options.size }, options.listener, this.options);
   }
 }
