@@ -13,8 +13,8 @@ export interface FieldFilter {
 /**
  * Where a query resumes: right after the document with this id, whose value of the order field
  * was `orderValue` when the cursor was taken (documents without the order field never appear in an
- * ordered query). The id breaks ties between equal order values; without an order field the
- * cursor resumes after the id alone.
+ * ordered query). The id breaks ties between equal order values; without an order (see
+ * `queryOrder`) the cursor resumes after the id alone.
  */
 export interface StartAfterCursor {
   readonly orderValue: DocumentValue;
@@ -28,4 +28,20 @@ export interface QuerySpec {
   readonly orderBy?: { readonly field: string; readonly direction: OrderDirection };
   readonly startAfter?: StartAfterCursor;
   readonly limit?: number;
+}
+
+/**
+ * The order a query's results come in, before the id that breaks ties: its order field, or, as the
+ * hosted database does, the field of a ">" filter ascending when it names none (the first such field
+ * by name when there are several), or none at all (results by id).
+ */
+export function queryOrder(
+  spec: Pick<QuerySpec, "filters" | "orderBy">,
+): { readonly field: string; readonly direction: OrderDirection } | undefined {
+  if (spec.orderBy !== undefined) return spec.orderBy;
+  const [first] = spec.filters
+    .filter((filter) => filter.op === ">")
+    .map((filter) => filter.field)
+    .sort();
+  return first === undefined ? undefined : { field: first, direction: "asc" };
 }

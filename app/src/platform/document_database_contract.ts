@@ -374,7 +374,11 @@ export function describeDocumentDatabaseContract(name: string, open: () => Promi
         ["without order, every document by id", (q) => q, ["a", "b", "c", "d", "e", "f", "g"]],
         ["equality on text", (q) => q.where("group", "==", "x"), ["a", "c", "d"]],
         ["equality on a number", (q) => q.where("score", "==", 3), ["a", "c"]],
-        ["greater than a number, among numbers only", (q) => q.where("score", ">", 2), ["a", "c", "d", "g"]],
+        [
+          "greater than a number, among numbers only, in that field's order",
+          (q) => q.where("score", ">", 2),
+          ["d", "a", "c", "g"],
+        ],
         ["greater than a text, among texts only", (q) => q.where("score", ">", "a"), ["f"]],
         ["equality and greater than together", (q) => q.where("group", "==", "y").where("score", ">", 0), ["b", "g"]],
         [
@@ -397,6 +401,7 @@ export function describeDocumentDatabaseContract(name: string, open: () => Promi
 
       it.each<[string, string, (items: CollectionReference) => Query, string[]]>([
         ["an ascending order, past a tie", "a", (q) => q.orderBy("score", "asc"), ["c", "g", "f"]],
+        ["a range filter's own order, past a tie", "a", (q) => q.where("score", ">", 2), ["c", "g"]],
         ["a descending order, past a tie", "c", (q) => q.orderBy("score", "desc"), ["a", "d", "b"]],
         ["the id order", "c", (q) => q, ["d", "e", "f", "g"]],
         ["a filtered, limited order", "d", (q) => q.where("group", "==", "x").orderBy("score", "asc").limit(1), ["a"]],

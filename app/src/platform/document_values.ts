@@ -9,6 +9,7 @@ import {
   type OrderDirection,
   parentCollectionPath,
   type QuerySpec,
+  queryOrder,
   readFieldPath,
   ServiceError,
   type StartAfterCursor,
@@ -224,7 +225,7 @@ export class QueryValue implements Query {
 
   startAfter(snapshot: DocumentSnapshot): Query {
     if (!snapshot.exists) invalid(`Cannot start after "${snapshot.ref.path}": the document does not exist`);
-    const order = this.spec.orderBy;
+    const order = queryOrder(this.spec);
     let orderValue: DocumentValue = null;
     if (order !== undefined) {
       const value = snapshot.get(order.field);

@@ -9,6 +9,7 @@ import {
   isServiceError,
   lastSegment,
   type QuerySpec,
+  queryOrder,
   readFieldPath,
   type StartAfterCursor,
   Timestamp,
@@ -114,7 +115,8 @@ function withCursor(step: QueryStep, model: ReferenceDocumentStore): QuerySpec {
   const results = model.query({ ...spec, limit: undefined });
   const chosen = results[cursor.fromResult % Math.max(results.length, 1)];
   if (chosen === undefined) return spec;
-  const orderValue = spec.orderBy === undefined ? null : readFieldPath(chosen.data, spec.orderBy.field);
+  const order = queryOrder(spec);
+  const orderValue = order === undefined ? null : readFieldPath(chosen.data, order.field);
   return { ...spec, startAfter: { orderValue: orderValue ?? null, documentId: lastSegment(chosen.path) } };
 }
 

@@ -2,6 +2,7 @@ import {
   assertCollectionPath,
   type FieldFilter,
   type QuerySpec,
+  queryOrder,
   ServiceError,
   type StartAfterCursor,
 } from "@keep-or-drop/protocol";
@@ -42,9 +43,10 @@ export function validateQuery(spec: QuerySpec): void {
  * - With an order field, the driver is that field's index range (so documents lacking the field are
  *   never candidates), walked forwards or backwards; filters on the order field become bounds of the
  *   range, and the cursor is a row-value bound on (value, id).
- * - Without one, results are in ascending id order. The driver is the first equality filter's
- *   entries (which sort by id within one value), or else the first ">" filter's range (sorted by id
- *   by SQLite: the candidates are exactly the matches), or else the collection's documents by id.
+ * - A query without an order field but with a ">" filter is ordered by that filter's field,
+ *   ascending, as the hosted database orders it (`queryOrder`), and planned as above.
+ * - Without either, results are in ascending id order. The driver is the first equality filter's
+ *   entries (which sort by id within one value), or else the collection's documents by id.
  * A ">" filter matches only values of the filter value's kind (numbers with numbers, strings with
  * strings, ...), as the hosted database does; within the kind the order is `compareValues`.
  */
@@ -76,8 +78,9 @@ export function planQuery(spec: QuerySpec): QueryPlan {
   let order: string;
   let remaining: readonly FieldFilter[] = spec.filters;
 
-  if (spec.orderBy !== undefined) {
-    const { field, direction } = spec.orderBy;
+  const ordering = queryOrder(spec);
+  if (ordering !== undefined) {
+    const { field, direction } = ordering;
     conditions.push("o.collection = ?", "o.field = ?");
     parameters.push(field);
     for (const filter of spec.filters.filter((candidate) => candidate.field === field)) {
@@ -91,7 +94,8 @@ export function planQuery(spec: QuerySpec): QueryPlan {
     }
     order = direction === "asc" ? "o.value ASC, o.id ASC" : "o.value DESC, o.id DESC";
   } else {
-    const driver = spec.filters.find((filter) => filter.op === "==") ?? spec.filters[0];
+    // Every filter is an equality here: a ">" filter would have given the query an order.
+    const driver = spec.filters[0];
     if (driver !== undefined) {
       conditions.push("o.collection = ?", "o.field = ?");
       parameters.push(driver.field);

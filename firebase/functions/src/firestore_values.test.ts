@@ -106,9 +106,13 @@ describe("queries in Firestore's terms", () => {
       firestore.collection("EntityProfiles").orderBy(FieldPath.documentId()).startAfter("e3").limit(2),
     ],
     [
-      "a nested field filter",
+      "a range filter on a nested field, ordered by that field as Firestore orders it",
       { collectionPath: "EntityPolls", filters: [{ field: "stats.count", op: ">" as const, value: 0 }] },
-      firestore.collection("EntityPolls").where("stats.count", ">", 0),
+      firestore
+        .collection("EntityPolls")
+        .where("stats.count", ">", 0)
+        .orderBy("stats.count", "asc")
+        .orderBy(FieldPath.documentId(), "asc"),
     ],
   ])("maps %s", (_case, spec, expected) => {
     const query = toFirestoreQuery(firestore, spec);

@@ -4,6 +4,7 @@ import {
   isDocumentMap,
   isFieldTransform,
   type QuerySpec,
+  queryOrder,
   ServiceError,
   Timestamp,
   type WriteData,
@@ -97,17 +98,19 @@ export function fromFirestoreData(data: Readonly<Record<string, unknown>>, where
 }
 
 /**
- * A query as Firestore runs it. An ordered query also orders by document id in the same
- * direction, as the local engine breaks ties; its cursor names the last document's order value and
- * id. Without an order, Firestore's default order (by id) is the engine's too.
+ * A query as Firestore runs it. An ordered query (by its order field, or by the field of a ">"
+ * filter, `queryOrder`) also orders by document id in the same direction, as the local engine breaks
+ * ties; its cursor names the last document's order value and id. Without either, Firestore's default
+ * order (by id) is the engine's too.
  */
 export function toFirestoreQuery(firestore: Firestore, spec: QuerySpec): Query {
   let query: Query = firestore.collection(spec.collectionPath);
   for (const filter of spec.filters) {
     query = query.where(filter.field, filter.op, toFirestoreValue(filter.value, filter.field));
   }
-  if (spec.orderBy !== undefined) {
-    const { field, direction } = spec.orderBy;
+  const order = queryOrder(spec);
+  if (order !== undefined) {
+    const { field, direction } = order;
     query = query.orderBy(field, direction).orderBy(FieldPath.documentId(), direction);
     if (spec.startAfter !== undefined) {
       query = query.startAfter(toFirestoreValue(spec.startAfter.orderValue, field), spec.startAfter.documentId);

@@ -1,4 +1,4 @@
-import type { DocumentValue, QuerySpec, WriteData } from "@keep-or-drop/protocol";
+import { type DocumentValue, type QuerySpec, queryOrder, type WriteData } from "@keep-or-drop/protocol";
 import {
   collection,
   deleteDoc,
@@ -62,12 +62,15 @@ export function firestoreQuery(firestore: Firestore, spec: QuerySpec): Firestore
     where(filter.field, filter.op, toFirestoreValue(filter.value, filter.field)),
   );
   const cursor = spec.startAfter;
-  if (spec.orderBy !== undefined) {
-    constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+  // A range filter without an order field orders by its field in the database as well; the order is
+  // named when a cursor needs it, so that the cursor's value and id mean what they mean locally.
+  const order = cursor === undefined ? spec.orderBy : queryOrder(spec);
+  if (order !== undefined) {
+    constraints.push(orderBy(order.field, order.direction));
     // The database breaks ties by id in the direction of the last order anyway; naming that order
     // lets the cursor carry the id as well, so a page never skips documents that tie.
     if (cursor !== undefined) {
-      constraints.push(orderBy(documentId(), spec.orderBy.direction));
+      constraints.push(orderBy(documentId(), order.direction));
       constraints.push(startAfter(toFirestoreValue(cursor.orderValue), cursor.documentId));
     }
   } else if (cursor !== undefined) {

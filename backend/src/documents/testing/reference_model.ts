@@ -9,6 +9,7 @@ import {
   lastSegment,
   parentCollectionPath,
   type QuerySpec,
+  queryOrder,
   readFieldPath,
   ServiceError,
   Timestamp,
@@ -158,7 +159,7 @@ export class ReferenceDocumentStore {
         }),
       );
 
-    const orderBy = spec.orderBy;
+    const orderBy = queryOrder(spec);
     if (orderBy === undefined) {
       results.sort((a, b) => compareIds(a.id, b.id));
       const cursor = spec.startAfter;
