@@ -118,13 +118,19 @@ test.describe("linking an account and verifying a phone", () => {
     expect(linked.isAnonymous).toBe(false);
   });
 
-  test('a wrong code empties the boxes; five digits ask for a valid code; "RESEND" and "Go Back" work', async ({
+  test('an empty number is refused; a wrong code empties the boxes; five digits ask for a valid code; "RESEND" and "Go Back" work', async ({
     page,
     backend,
   }, testInfo) => {
     await page.goto("/autoAuth");
     await expect(page).toHaveURL(/\/feed$/);
     await page.goto("/linkPhone");
+    // Nothing typed: the service refuses the bare calling code and the number page stays.
+    await page.getByRole("button", { name: "Submit" }).click();
+    await expect(page.getByText("Verification failed, please try again.")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Verify Phone Number" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Submit" })).toBeEnabled();
+
     const phone = newPhoneNumber();
     await submitPhoneNumber(page, phone.typed);
     const firstCode = await latestCode(backend, phone.international);
