@@ -117,6 +117,16 @@ test("an administrator creates an entity with a picked picture and two categorie
   await expect(card.getByText("Score: 0")).toBeVisible();
   await expect.poll(() => card.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(400);
   await snap(page, testInfo, "created-entity-in-grid");
+
+  // Found by search as a person would find it, with its small resized copy as the picture.
+  await page.goto("/home");
+  await page.getByRole("button", { name: "Search", exact: true }).click();
+  const search = page.getByRole("dialog", { name: "Search" });
+  await search.getByRole("searchbox", { name: "Search entities" }).pressSequentially(name);
+  const row = search.getByRole("button", { name, exact: true });
+  await expect(row).toBeVisible();
+  await expect(row.locator("img")).toHaveAttribute("src", String(stored.data.thumbnail));
+  await expect.poll(() => row.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(400);
 });
 
 test("an administrator corrects an entity's name with Edit, and the feed shows the new name", async ({
@@ -140,11 +150,14 @@ test("an administrator corrects an entity's name with Edit, and the feed shows t
   await expect(page.getByRole("button", { name: "Science & Technology" })).toHaveAttribute("aria-pressed", "true");
 
   await field.fill(corrected);
+  // A typed name is written only once saved: until then saving would quietly keep the old one.
+  await expect(saveChanges).toBeDisabled();
   await page.getByRole("button", { name: "Save name" }).click();
   await expect(page.getByText(`No image found for "${corrected}" on Wikipedia`)).toBeVisible();
   // The entity keeps its picture: none was stored under the new name.
   await expect(page.getByRole("img", { name: "Entity preview" })).toHaveAttribute("src", entity.thumbnail);
   await snap(page, testInfo, "edit-entity");
+  await expect(saveChanges).toBeEnabled();
   await saveChanges.click();
   await expect(page.getByText("Entity saved successfully")).toBeVisible();
   await expect(page).toHaveURL(/\/entityUpdate$/);
@@ -177,4 +190,79 @@ test("submitting twice quickly creates two entities @phone", async ({ page, cont
   const stored = await backend.entityProfileNamed(name);
   // No category was selected.
   expect(stored?.data.categories).toEqual([]);
+});
+
+test("a failed Wikipedia lookup after a found picture keeps that preview and Submit @phone", async ({
+  page,
+  context,
+  backend,
+  seededEntities,
+}) => {
+  const found = seededEntities[0];
+  if (found === undefined) throw new Error("e2e: no seeded entity");
+  const name = `Lake ${uniqueWord()}`;
+  await restoreSession(context, await backend.signInAsAdministratorOnDevice());
+  // No machine of the test run reaches Wikipedia, so the first lookup is answered here as if it had
+  // found a picture (one the local storage serves); later lookups go to the backend and fail.
+  let lookups = 0;
+  await page.route("**/functions/*/loadImageByName", async (route) => {
+    lookups += 1;
+    if (lookups === 1) await route.fulfill({ json: { result: found.thumbnail } });
+    else await route.continue();
+  });
+
+  await page.goto("/entityCreate");
+  const field = page.getByRole("textbox", { name: "Enter name" });
+  const saveName = page.getByRole("button", { name: "Save name" });
+  const submit = page.getByRole("button", { name: "Submit" });
+  const preview = page.getByRole("img", { name: "Entity preview" });
+  await field.fill(name);
+  await saveName.click();
+  await expect(preview).toHaveAttribute("src", found.thumbnail);
+  await expect(submit).toBeEnabled();
+
+  await field.fill(`${name} Again`);
+  await saveName.click();
+  await expect(page.getByText(`No image found for "${name} Again" on Wikipedia`)).toBeVisible();
+  expect(lookups).toBe(2);
+  await expect(preview).toHaveAttribute("src", found.thumbnail);
+  await expect(submit).toBeEnabled();
+});
+
+test("Edit saves a newly picked picture only once its upload has finished @phone", async ({
+  page,
+  context,
+  backend,
+}) => {
+  const entity = await backend.createEntity(`Repictured ${uniqueWord()}`);
+  const formatted = entity.name.toLowerCase().replaceAll(" ", "_");
+  await restoreSession(context, await backend.signInAsAdministratorOnDevice());
+  // The upload is held here until the form has been looked at while it runs.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/storageApi/upload*", async (route) => {
+    await released;
+    await route.continue();
+  });
+
+  await page.goto(`/entityEdit?id=${entity.id}`);
+  const saveChanges = page.getByRole("button", { name: "Save changes" });
+  await expect(saveChanges).toBeEnabled();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Manually Select Image" }).click();
+  await (await chooser).setFiles(pickedImage);
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  await expect(saveChanges).toBeDisabled();
+
+  release();
+  await expect(page.getByRole("img", { name: "Entity preview" })).toHaveAttribute(
+    "src",
+    new RegExp(`/storage/images/entities/${formatted}$`),
+  );
+  await saveChanges.click();
+  await expect(page).toHaveURL(/\/entityUpdate$/);
+  const stored = await backend.entityProfileNamed(entity.name);
+  expect(stored?.data.thumbnail).toMatch(new RegExp(`/storage/images/entities/resized/${formatted}_400x400\\.webp$`));
 });

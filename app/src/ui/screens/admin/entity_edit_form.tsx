@@ -51,11 +51,15 @@ export function EntityEditForm({ profile }: { readonly profile: EntityProfile })
   };
 
   const { savedName } = form;
+  // The saved name is what is written, so a typed name not saved yet would be dropped without a
+  // word; and while an image is being found or uploaded, which addresses to write is not known yet
+  // (a save then would keep the old picture and leave the new one unused). Both wait.
+  const canSave = !saving && !form.busy && form.nameText === savedName && form.imageUrl !== undefined;
   return (
     <>
       <EntityFormFields form={form} />
       <FilledButton
-        disabled={saving || savedName === undefined || form.imageUrl === undefined}
+        disabled={!canSave || savedName === undefined}
         onClick={() => {
           if (savedName !== undefined) fireAndForget(saveProfile(savedName));
         }}
