@@ -66,25 +66,30 @@ test.describe("the home screen", () => {
     expect(await backend.crashReportsOf(guest.uid)).toEqual([]);
   });
 
-  test('tapping a trending card opens the feed with that entity first and sends "entity_clicked"', async ({
-    page,
-    backend,
-    seededEntities,
-  }) => {
-    const guest = await openHome(page, backend);
-    const card = row(page, "Trending").getByRole("button").nth(2);
-    const name = (await card.getAttribute("aria-label")) ?? "";
-    const entity = seededEntities.find((candidate) => candidate.name === name);
-    if (entity === undefined) throw new Error(`e2e: the card "${name}" is no demo entity`);
-    await card.click();
-    await expect(page).toHaveURL(/\/feed$/);
-    await expectVoteCard(page, entity);
-    await backend.waitFor('the "entity_clicked" event', async () =>
-      (await backend.analyticsEvents(guest.uid)).some(
-        (event) => event.name === "entity_clicked" && event.parameters.entity_id === entity.id,
-      ),
-    );
-  });
+  // A category row holds ranking entries stored under ids of their own: the tap must carry the entity's id.
+  for (const source of ["trending", "category"] as const) {
+    test(`tapping a ${source} card opens the feed with that entity first and sends "entity_clicked"`, async ({
+      page,
+      backend,
+      seededEntities,
+    }) => {
+      const guest = await openHome(page, backend);
+      const firstCategory = ((await backend.remoteSettings()).entity_categories ?? "").split(",")[0] ?? "";
+      const heading = source === "trending" ? "Trending" : headingOf(firstCategory);
+      const card = row(page, heading).getByRole("button").nth(2);
+      const name = (await card.getAttribute("aria-label")) ?? "";
+      const entity = seededEntities.find((candidate) => candidate.name === name);
+      if (entity === undefined) throw new Error(`e2e: the card "${name}" is no demo entity`);
+      await card.click();
+      await expect(page).toHaveURL(/\/feed$/);
+      await expectVoteCard(page, entity);
+      await backend.waitFor('the "entity_clicked" event', async () =>
+        (await backend.analyticsEvents(guest.uid)).some(
+          (event) => event.name === "entity_clicked" && event.parameters.entity_id === entity.id,
+        ),
+      );
+    });
+  }
 
   test(
     "the phone has the carousel of the two calls to action and the account button",

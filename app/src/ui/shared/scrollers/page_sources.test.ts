@@ -1,6 +1,9 @@
 import { type DocumentData, Timestamp } from "@keep-or-drop/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EntityProfileQueryDocumentSnapshot } from "../../../logic/models/collections";
+import type {
+  EntityCategoryScoreQueryDocumentSnapshot,
+  EntityProfileQueryDocumentSnapshot,
+} from "../../../logic/models/collections";
 import type { EntityBundle } from "../../../logic/models/entity_models";
 import { UserData } from "../../../logic/models/user_data";
 import { AuthService } from "../../../logic/services/firebase/auth_service";
@@ -16,6 +19,7 @@ import type { DocumentDatabase } from "../../../platform/document_database";
 import { installPlatform } from "../../../platform/platform";
 import { type BackedTestPlatform, installBackedTestPlatform } from "../../../testing/test_platform";
 import {
+  categoryPageFetch,
   gridPageFetch,
   savedEntitiesOnceKnown,
   trendingPageFetch,
@@ -132,6 +136,30 @@ describe("trending row", () => {
       "e10",
     ]);
     expect(controller.value.nextPageKey).toBe(10);
+  });
+});
+
+describe("category row", () => {
+  it("queries the category exactly as named, a trailing blank included", async () => {
+    const entry = (entityId: string, category: string, score: number): DocumentData => ({
+      ...storedProfile(score),
+      entityId,
+      category,
+    });
+    await seed({
+      "EntityCategoryScores/law-a": entry("a", "law", 900),
+      "EntityCategoryScores/law-b": entry("b", "law ", 800),
+      "EntityCategoryScores/law-c": entry("c", "Law", 700),
+    });
+    const ranked = async (category: string) => {
+      const controller = new PagingController<EntityCategoryScoreQueryDocumentSnapshot>();
+      await loadNextPage(controller, categoryPageFetch(category));
+      expect(controller.status).toBe("completed");
+      // A short ranking is read twice over (the second pass starts from the top), so compare the entities taken.
+      return [...new Set(controller.items.map((item) => item.data.entityId))];
+    };
+    expect(await ranked("law ")).toEqual(["b"]);
+    expect(await ranked("law")).toEqual(["a"]);
   });
 });
 
