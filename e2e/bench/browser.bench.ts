@@ -10,58 +10,23 @@
 // Prints figures, ratios and the targets beside them; never fails on a figure.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { buildApp } from "../support/app_build";
 import { BackendClient, type EntitySummary } from "../support/backend_client";
 import { startBackend } from "../support/backend_process";
 import { chromiumArguments, chromiumExecutable } from "../support/chromium";
-import { deviceLocale, deviceTimeZone } from "../support/device";
 import { measureHomeFirstRow } from "./home_first_row";
 import { initialJavaScript } from "./initial_javascript";
+import { cpuSlowdown, median, newPhoneContext, slowDown } from "./phone_device";
 
 const coldStartRuns = 5;
-const cpuSlowdown = 4;
 /** The root view's cross-fade from the splash into the first screen. */
 const splashFadeMilliseconds = 1000;
 const pagedEntities = 300;
 
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: deviceLocale,
-  timezoneId: deviceTimeZone,
-  serviceWorkers: "block",
-} as const;
-
-/**
- * tsx compiles this file keeping function names, through a helper `__name` that exists only in
- * Node; functions handed to the page carry calls to it. The page gets a stand-in first.
- */
-async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext(phone);
-  await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
-  return context;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 const ms = (value: number) => `${Math.round(value)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-async function slowDown(page: Page, rate: number): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
-  await session.send("Emulation.setCPUThrottlingRate", { rate });
-  return session;
-}
 
 /**
  * Marks, in the page's own clock (milliseconds since navigation start), when the splash began to

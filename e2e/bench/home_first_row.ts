@@ -5,20 +5,9 @@
 // browser context; the figure is the median of the runs.
 import type { Browser } from "playwright-core";
 import { BackendClient } from "../support/backend_client";
-import { deviceLocale, deviceTimeZone } from "../support/device";
+import { median, newPhoneContext, slowDown } from "./phone_device";
 
 const runs = 5;
-const cpuSlowdown = 4;
-
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: deviceLocale,
-  timezoneId: deviceTimeZone,
-  serviceWorkers: "block",
-} as const;
 
 /** Where the app keeps its session on the web (Capacitor's preferences in local storage). */
 const sessionKey = "CapacitorStorage.localAuthSession";
@@ -62,21 +51,11 @@ function installFirstRowMark(): void {
   document.addEventListener("load", look, { capture: true });
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 async function oneColdStart(browser: Browser, baseUrl: string): Promise<number> {
   // Signing in as a guest needs no administrator.
   const guest = await new BackendClient(baseUrl, { email: "", password: "" }).signInAsGuest();
-  const context = await browser.newContext(phone);
+  const context = await newPhoneContext(browser);
   try {
-    // tsx keeps function names through a helper that exists only in Node; the page gets a stand-in.
-    await context.addInitScript({ content: "globalThis.__name = globalThis.__name || ((target) => target);" });
     const stored = JSON.stringify({ idToken: guest.idToken, refreshToken: guest.refreshToken, user: guest.user });
     await context.addInitScript(
       ({ key, value }) => {
@@ -86,8 +65,7 @@ async function oneColdStart(browser: Browser, baseUrl: string): Promise<number> 
     );
     await context.addInitScript(installFirstRowMark);
     const page = await context.newPage();
-    const session = await context.newCDPSession(page);
-    await session.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await slowDown(page);
     await page.goto(`${baseUrl}/home`);
     await page.waitForFunction(
       () =>
