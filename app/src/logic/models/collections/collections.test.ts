@@ -1,6 +1,7 @@
 import { arrayRemove, arrayUnion, type DocumentData, increment, Timestamp } from "@keep-or-drop/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DocumentDatabase } from "../../../platform/document_database";
+import { storedPollData, storedProfileData } from "../../../testing/stored_documents";
 import { installTestPlatform, type TestPlatform } from "../../../testing/test_platform";
 import { EntityProfile } from "../entity_models";
 import { UserData } from "../user_data";
@@ -17,34 +18,10 @@ import {
 const t0 = new Timestamp(1_700_000_000, 0);
 const at = (seconds: number) => new Timestamp(t0.seconds + seconds, 0);
 
-function storedProfile(overrides: Partial<DocumentData> = {}): DocumentData {
-  return {
-    createdAt: t0,
-    lastModified: t0,
-    name: "Ada",
-    image: "https://img/800.webp",
-    thumbnail: "https://img/400.webp",
-    categories: ["Science"],
-    score: 0,
-    ...overrides,
-  };
-}
-
-function storedPoll(overrides: Partial<DocumentData> = {}): DocumentData {
-  return {
-    createdAt: t0,
-    totalVotesFor: 3,
-    totalVotesAgainst: 1,
-    uniqueVotesFor: 3,
-    uniqueVotesAgainst: 1,
-    last24HoursVotesFor: 1,
-    last24HoursVotesAgainst: 0,
-    last24HoursUpdatedAt: t0,
-    previous24HoursVotesFor: 0,
-    previous24HoursVotesAgainst: 0,
-    ...overrides,
-  };
-}
+const storedProfile = (overrides: Partial<DocumentData> = {}) =>
+  storedProfileData({ createdAt: t0, lastModified: t0, ...overrides });
+const storedPoll = (overrides: Partial<DocumentData> = {}) =>
+  storedPollData({ createdAt: t0, last24HoursUpdatedAt: t0, ...overrides });
 
 let test: TestPlatform;
 let database: DocumentDatabase;

@@ -3,42 +3,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AuthUser } from "../../../platform/authentication";
 import type { DocumentDatabase, Query } from "../../../platform/document_database";
 import { installPlatform } from "../../../platform/platform";
+import { seededAt, storedPollData, storedProfileData } from "../../../testing/stored_documents";
 import { type BackedTestPlatform, installBackedTestPlatform } from "../../../testing/test_platform";
 import { UserData } from "../../models/user_data";
 import { registeredType, registerSingletons, resetServiceRegistry, sharedPrefsProvider } from "../service_registry";
 import { AuthService } from "./auth_service";
 import { FirestoreService, type RandomInteger } from "./firestore_service";
 
-const t0 = Timestamp.fromMillis(Date.UTC(2024, 2, 1));
+const t0 = seededAt;
 
-function storedProfile(score: number, overrides: Partial<DocumentData> = {}): DocumentData {
-  return {
-    createdAt: t0,
-    lastModified: t0,
-    name: "Ada",
-    image: "https://img/800.webp",
-    thumbnail: "https://img/400.webp",
-    categories: ["Science"],
-    score,
-    ...overrides,
-  };
-}
-
-function storedPoll(overrides: Partial<DocumentData> = {}): DocumentData {
-  return {
-    createdAt: t0,
-    totalVotesFor: 3,
-    totalVotesAgainst: 1,
-    uniqueVotesFor: 3,
-    uniqueVotesAgainst: 1,
-    last24HoursVotesFor: 1,
-    last24HoursVotesAgainst: 0,
-    last24HoursUpdatedAt: t0,
-    previous24HoursVotesFor: 0,
-    previous24HoursVotesAgainst: 0,
-    ...overrides,
-  };
-}
+const storedProfile = (score: number, overrides: Partial<DocumentData> = {}) =>
+  storedProfileData({ score, ...overrides });
+const storedPoll = storedPollData;
 
 /** Profiles p1..pN with descending scores, so the ranking is p1 first. */
 function profilesByRank(count: number): Record<string, DocumentData> {

@@ -17,6 +17,7 @@ import { type PageFetch, PagingController } from "../../../logic/utils/paging_co
 import type { AuthUser } from "../../../platform/authentication";
 import type { DocumentDatabase } from "../../../platform/document_database";
 import { installPlatform } from "../../../platform/platform";
+import { seededAt, storedPollData, storedProfileData } from "../../../testing/stored_documents";
 import { type BackedTestPlatform, installBackedTestPlatform } from "../../../testing/test_platform";
 import {
   categoryPageFetch,
@@ -28,34 +29,10 @@ import {
   watchlistPageFetch,
 } from "./page_sources";
 
-const t0 = Timestamp.fromMillis(Date.UTC(2024, 2, 1));
+const t0 = seededAt;
 
-function storedProfile(score: number): DocumentData {
-  return {
-    createdAt: t0,
-    lastModified: t0,
-    name: `Entity ${score}`,
-    image: "https://img/800.webp",
-    thumbnail: "https://img/400.webp",
-    categories: ["Science"],
-    score,
-  };
-}
-
-function storedPoll(totalVotesFor = 3): DocumentData {
-  return {
-    createdAt: t0,
-    totalVotesFor,
-    totalVotesAgainst: 1,
-    uniqueVotesFor: 3,
-    uniqueVotesAgainst: 1,
-    last24HoursVotesFor: 1,
-    last24HoursVotesAgainst: 0,
-    last24HoursUpdatedAt: t0,
-    previous24HoursVotesFor: 0,
-    previous24HoursVotesAgainst: 0,
-  };
-}
+const storedProfile = (score: number) => storedProfileData({ name: `Entity ${score}`, score });
+const storedPoll = (totalVotesFor = 3) => storedPollData({ totalVotesFor });
 
 let test: BackedTestPlatform;
 let user: AuthUser;
