@@ -266,3 +266,23 @@ test("Edit saves a newly picked picture only once its upload has finished @phone
   const stored = await backend.entityProfileNamed(entity.name);
   expect(stored?.data.thumbnail).toMatch(new RegExp(`/storage/images/entities/resized/${formatted}_400x400\\.webp$`));
 });
+
+test("Edit tells of an entity that cannot be loaded instead of waiting for ever @phone", async ({
+  page,
+  context,
+  backend,
+}) => {
+  const entity = await backend.createEntity(`Unreadable ${uniqueWord()}`);
+  await restoreSession(context, await backend.signInAsAdministratorOnDevice());
+  // Only this entity's profile read fails, as when the backend cannot be reached for it.
+  await page.route("**/documents/get", async (route) => {
+    const asked = route.request().postDataJSON() as { path?: unknown };
+    if (asked.path !== `EntityProfiles/${entity.id}`) return route.continue();
+    return route.fulfill({ status: 503, contentType: "application/json", body: '{"error":{"code":"unavailable"}}' });
+  });
+
+  await page.goto(`/entityEdit?id=${entity.id}`);
+  await expect(page.getByText("The entity could not be loaded")).toBeVisible();
+  await expect(page.getByText(/^Error loading entity: /)).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+});

@@ -14,6 +14,7 @@ import { errorText } from "./error_text";
 type Loaded =
   | { readonly state: "loading" }
   | { readonly state: "missing" }
+  | { readonly state: "failed" }
   | { readonly state: "found"; readonly profile: EntityProfile };
 
 /** Corrects an entity's name, image and categories; its id, creation time and score stay as they are. */
@@ -32,7 +33,10 @@ export function EntityEditScreen() {
     };
     fireAndForget(
       read().catch((error: unknown) => {
-        if (shown) showErrorSnackBar(`Error loading entity: ${errorText(error)}`);
+        if (!shown) return;
+        showErrorSnackBar(`Error loading entity: ${errorText(error)}`);
+        // The spinner would otherwise turn for ever; the title bar leads back.
+        setLoaded({ state: "failed" });
       }),
     );
     return () => {
@@ -49,6 +53,7 @@ export function EntityEditScreen() {
           <hr className="admin-form__separator" />
           {loaded.state === "loading" ? <CircularProgressIndicator /> : null}
           {loaded.state === "missing" ? <p className="kd-text-body-large">No entity found</p> : null}
+          {loaded.state === "failed" ? <p className="kd-text-body-large">The entity could not be loaded</p> : null}
           {loaded.state === "found" ? <EntityEditForm key={loaded.profile.id} profile={loaded.profile} /> : null}
         </main>
       </PortraitContainer>
