@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AuthUser } from "../../../platform/authentication";
 import type { DocumentDatabase, Query } from "../../../platform/document_database";
 import { installPlatform } from "../../../platform/platform";
+import { installGuestServices } from "../../../testing/guest_services";
 import { seededAt, storedPollData, storedProfileData } from "../../../testing/stored_documents";
-import { type BackedTestPlatform, installBackedTestPlatform } from "../../../testing/test_platform";
+import type { BackedTestPlatform } from "../../../testing/test_platform";
 import { UserData } from "../../models/user_data";
-import { registeredType, registerSingletons, resetServiceRegistry, sharedPrefsProvider } from "../service_registry";
+import { registeredType, sharedPrefsProvider } from "../service_registry";
 import { AuthService } from "./auth_service";
 import { FirestoreService, type RandomInteger } from "./firestore_service";
 
@@ -78,12 +79,7 @@ async function settle(): Promise<void> {
 const ids = (documents: readonly { readonly id: string }[]) => documents.map((document) => document.id);
 
 beforeEach(async () => {
-  test = installBackedTestPlatform();
-  resetServiceRegistry();
-  registerSingletons();
-  await sharedPrefsProvider().init();
-  user = (await test.authentication.signInAnonymously()).user;
-  registeredType(AuthService).currentUser = user;
+  ({ test, user } = await installGuestServices());
 });
 
 afterEach(async () => {

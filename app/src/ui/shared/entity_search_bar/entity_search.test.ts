@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthService } from "../../../logic/services/firebase/auth_service";
-import {
-  registeredType,
-  registerSingletons,
-  resetServiceRegistry,
-  sharedPrefsProvider,
-} from "../../../logic/services/service_registry";
+import { registeredType } from "../../../logic/services/service_registry";
 import type { AuthUser } from "../../../platform/authentication";
 import type { SearchAnswer, SearchRequest } from "../../../platform/search_index";
-import { type BackedTestPlatform, installBackedTestPlatform } from "../../../testing/test_platform";
+import { installGuestServices } from "../../../testing/guest_services";
+import type { BackedTestPlatform } from "../../../testing/test_platform";
 import { EntitySearch } from "./entity_search";
 
 let test: BackedTestPlatform;
@@ -28,12 +24,7 @@ const searchTerms = () =>
   );
 
 beforeEach(async () => {
-  test = installBackedTestPlatform();
-  resetServiceRegistry();
-  registerSingletons();
-  await sharedPrefsProvider().init();
-  user = (await test.authentication.signInAnonymously()).user;
-  registeredType(AuthService).currentUser = user;
+  ({ test, user } = await installGuestServices());
   test.searchIndex.answer = (request) => ({
     hits: [hit("a", `${request.query}-first`), hit("b", `${request.query}-second`)],
     queryID: `query-${request.query}`,

@@ -7,18 +7,14 @@ import type {
 import type { EntityBundle } from "../../../logic/models/entity_models";
 import { UserData } from "../../../logic/models/user_data";
 import { AuthService } from "../../../logic/services/firebase/auth_service";
-import {
-  registeredType,
-  registerSingletons,
-  resetServiceRegistry,
-  sharedPrefsProvider,
-} from "../../../logic/services/service_registry";
+import { registeredType } from "../../../logic/services/service_registry";
 import { type PageFetch, PagingController } from "../../../logic/utils/paging_controller";
 import type { AuthUser } from "../../../platform/authentication";
 import type { DocumentDatabase } from "../../../platform/document_database";
 import { installPlatform } from "../../../platform/platform";
+import { installGuestServices } from "../../../testing/guest_services";
 import { seededAt, storedPollData, storedProfileData } from "../../../testing/stored_documents";
-import { type BackedTestPlatform, installBackedTestPlatform } from "../../../testing/test_platform";
+import type { BackedTestPlatform } from "../../../testing/test_platform";
 import {
   categoryPageFetch,
   gridPageFetch,
@@ -62,12 +58,7 @@ const entityIds = (items: readonly { readonly profile: { readonly id: string } }
   items.map((item) => item.profile.id);
 
 beforeEach(async () => {
-  test = installBackedTestPlatform();
-  resetServiceRegistry();
-  registerSingletons();
-  await sharedPrefsProvider().init();
-  user = (await test.authentication.signInAnonymously()).user;
-  registeredType(AuthService).currentUser = user;
+  ({ test, user } = await installGuestServices());
 });
 
 afterEach(async () => {
