@@ -1,3 +1,4 @@
+import { progressValue } from "./progress_value";
 import "./progress.css";
 
 export interface CircularProgressIndicatorProps {
@@ -22,8 +23,7 @@ export function CircularProgressIndicator({
 }: CircularProgressIndicatorProps) {
   const radius = (44 - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
-  const determinate = value !== undefined;
-  const clamped = Math.min(1, Math.max(0, value ?? 0));
+  const { determinate, fraction: clamped, aria } = progressValue(value);
   const classes = [
     "kd-circular-progress",
     determinate ? "kd-circular-progress--determinate" : "",
@@ -33,9 +33,7 @@ export function CircularProgressIndicator({
     <span
       role="progressbar"
       aria-label={label}
-      aria-valuemin={determinate ? 0 : undefined}
-      aria-valuemax={determinate ? 100 : undefined}
-      aria-valuenow={determinate ? Math.round(clamped * 100) : undefined}
+      {...aria}
       className={classes.join(" ")}
       style={{ width: size, height: size }}
     >

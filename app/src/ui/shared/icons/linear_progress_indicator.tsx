@@ -1,3 +1,4 @@
+import { progressValue } from "./progress_value";
 import "./progress.css";
 
 export interface LinearProgressIndicatorProps {
@@ -10,22 +11,14 @@ export interface LinearProgressIndicatorProps {
 
 /** A thin horizontal bar, role "progressbar", as wide as its container. */
 export function LinearProgressIndicator({ value, label = "Loading", className }: LinearProgressIndicatorProps) {
-  const determinate = value !== undefined;
-  const clamped = Math.min(1, Math.max(0, value ?? 0));
+  const { determinate, fraction: clamped, aria } = progressValue(value);
   const classes = [
     "kd-linear-progress",
     determinate ? "" : "kd-linear-progress--indeterminate",
     className ?? "",
   ].filter((name) => name !== "");
   return (
-    <div
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={determinate ? 0 : undefined}
-      aria-valuemax={determinate ? 100 : undefined}
-      aria-valuenow={determinate ? Math.round(clamped * 100) : undefined}
-      className={classes.join(" ")}
-    >
+    <div role="progressbar" aria-label={label} {...aria} className={classes.join(" ")}>
       <div className="kd-linear-progress__bar" style={determinate ? { width: `${clamped * 100}%` } : undefined} />
     </div>
   );
