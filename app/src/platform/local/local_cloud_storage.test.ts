@@ -1,22 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { AccountService } from "@keep-or-drop/backend/auth/index";
-import { generateSigningKey } from "@keep-or-drop/backend/auth/signing_key";
-import { createLogger, memorySink } from "@keep-or-drop/backend/log";
-import { buildServer } from "@keep-or-drop/backend/server/index";
-import { loadSettings } from "@keep-or-drop/backend/settings";
-import { EntityImages, ObjectStore, registerStorageRoutes, storageFolder } from "@keep-or-drop/backend/storage/index";
 import { isServiceError } from "@keep-or-drop/protocol";
-import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { FixedClock } from "../memory/fixed_clock";
-import { MemoryKeyValueStore, memoryKeyValueStoreOpener } from "../memory/memory_key_value_store";
+import { openStorageBackend } from "../../testing/storage_backend";
 import { fetchHttpTransport } from "./http_transport";
-import { injectHttpTransport } from "./inject_http_transport";
-import { LocalAuthentication } from "./local_authentication";
-import { fetchUploadSender, injectUploadSender, LocalCloudStorage } from "./local_cloud_storage";
+import { fetchUploadSender, LocalCloudStorage } from "./local_cloud_storage";
 
 const cleanups: (() => unknown)[] = [];
 
@@ -24,48 +11,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The backend's real server with its storage routes, over a fresh database and data folder. */
+/** The backend's real storage routes with the adapter over them; removed after the test. */
 function backend() {
-  const clock = new FixedClock({ nowMillis: Date.UTC(2024, 4, 1, 12) });
-  const dataDir = mkdtempSync(path.join(tmpdir(), "kod-app-storage-"));
-  const log = memorySink();
-  const backendClock = { now: () => clock.nowMillis() };
-  const accounts = new AccountService(new Database(":memory:"), {
-    clock: backendClock,
-    signingKey: generateSigningKey(),
-    logger: createLogger("auth", log.sink),
-    announcePhoneCode: () => {},
-  });
-  const server = buildServer({
-    settings: loadSettings({}, dataDir),
-    accounts,
-    logger: createLogger("server", log.sink),
-  });
-  const store = new ObjectStore({ rootDir: storageFolder(dataDir), db: new Database(":memory:"), clock: backendClock });
-  registerStorageRoutes(server, { images: new EntityImages({ store, logger: createLogger("storage", log.sink) }) });
-  cleanups.push(
-    () => rmSync(dataDir, { recursive: true, force: true }),
-    () => server.close(),
-  );
-  const transport = injectHttpTransport(server);
-  const auth = new LocalAuthentication({
-    transport,
-    openKeyValueStore: memoryKeyValueStoreOpener(new MemoryKeyValueStore()),
-    clock,
-    chooseProviderAccount: async () => null,
-  });
-  const storage = new LocalCloudStorage({
-    transport,
-    sendUpload: injectUploadSender(server),
-    authentication: auth,
-    publicUrlPrefix: "http://127.0.0.1:8787/storage/",
-  });
-  const signInAsAdministrator = async () => {
-    const { user } = await auth.signInAnonymously();
-    accounts.setCustomClaims(user.uid, { role: "admin" });
-    await auth.currentUser?.getIdTokenResult(true);
-  };
-  return { server, auth, storage, store, signInAsAdministrator };
+  const opened = openStorageBackend();
+  cleanups.push(opened.close);
+  return opened;
 }
 
 async function failureCode(action: () => Promise<unknown>): Promise<string> {

@@ -1,13 +1,3 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { AccountService } from "@keep-or-drop/backend/auth/index";
-import { generateSigningKey } from "@keep-or-drop/backend/auth/signing_key";
-import { createLogger, memorySink } from "@keep-or-drop/backend/log";
-import { buildServer } from "@keep-or-drop/backend/server/index";
-import { loadSettings } from "@keep-or-drop/backend/settings";
-import { EntityImages, ObjectStore, registerStorageRoutes, storageFolder } from "@keep-or-drop/backend/storage/index";
-import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -15,11 +5,7 @@ import {
   getLargeEntityImageName,
   getSmallEntityImageName,
 } from "../../../logic/utils/entity_admin_rules";
-import { injectHttpTransport } from "../../../platform/local/inject_http_transport";
-import { LocalAuthentication } from "../../../platform/local/local_authentication";
-import { injectUploadSender, LocalCloudStorage } from "../../../platform/local/local_cloud_storage";
-import { FixedClock } from "../../../platform/memory/fixed_clock";
-import { MemoryKeyValueStore, memoryKeyValueStoreOpener } from "../../../platform/memory/memory_key_value_store";
+import { openStorageBackend, storagePublicUrlPrefix } from "../../../testing/storage_backend";
 
 /*
  * Where the creation screen's upload of a picked image goes, and whether the addresses it stores
@@ -27,7 +13,7 @@ import { MemoryKeyValueStore, memoryKeyValueStoreOpener } from "../../../platfor
  * storage adapter and the backend's real storage routes, in this process.
  */
 
-const prefix = "http://127.0.0.1:8787/storage/";
+const prefix = storagePublicUrlPrefix;
 const cleanups: (() => unknown)[] = [];
 
 afterEach(async () => {
@@ -35,48 +21,10 @@ afterEach(async () => {
 });
 
 async function storageAsAdministrator() {
-  const clock = new FixedClock({ nowMillis: Date.UTC(2024, 4, 1, 12) });
-  const backendClock = { now: () => clock.nowMillis() };
-  const dataDir = mkdtempSync(path.join(tmpdir(), "kod-admin-images-"));
-  const log = memorySink();
-  const accounts = new AccountService(new Database(":memory:"), {
-    clock: backendClock,
-    signingKey: generateSigningKey(),
-    logger: createLogger("auth", log.sink),
-    announcePhoneCode: () => {},
-  });
-  const server = buildServer({
-    settings: loadSettings({}, dataDir),
-    accounts,
-    logger: createLogger("server", log.sink),
-  });
-  const store = new ObjectStore({ rootDir: storageFolder(dataDir), db: new Database(":memory:"), clock: backendClock });
-  registerStorageRoutes(server, {
-    images: new EntityImages({ store, logger: createLogger("storage", log.sink) }),
-    publicUrlPrefix: prefix,
-  });
-  cleanups.push(
-    () => rmSync(dataDir, { recursive: true, force: true }),
-    () => server.close(),
-  );
-  const transport = injectHttpTransport(server);
-  const authentication = new LocalAuthentication({
-    transport,
-    openKeyValueStore: memoryKeyValueStoreOpener(new MemoryKeyValueStore()),
-    clock,
-    chooseProviderAccount: async () => null,
-  });
-  const { user } = await authentication.signInAnonymously();
-  accounts.setCustomClaims(user.uid, { role: "admin" });
-  await authentication.currentUser?.getIdTokenResult(true);
-  const storage = new LocalCloudStorage({
-    transport,
-    sendUpload: injectUploadSender(server),
-    authentication,
-    publicUrlPrefix: prefix,
-  });
-  const storedFiles = () => readdirSync(path.join(storageFolder(dataDir), "objects"));
-  return { server, storage, storedFiles };
+  const opened = openStorageBackend();
+  cleanups.push(opened.close);
+  await opened.signInAsAdministrator();
+  return opened;
 }
 
 const picked = async () =>
