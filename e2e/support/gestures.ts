@@ -26,9 +26,9 @@ export interface HeldPointer {
   release(): Promise<void>;
 }
 
-class HeldFinger implements HeldPointer {
+/** Moves in `stepsPerMove` steps a frame apart, as a hand does; the kinds differ only in what they send. */
+abstract class SteppedPointer implements HeldPointer {
   constructor(
-    private readonly session: CDPSession,
     private x: number,
     private y: number,
   ) {}
@@ -40,15 +40,33 @@ class HeldFinger implements HeldPointer {
       await pause(frameMilliseconds);
       this.x = fromX + (dx * step) / stepsPerMove;
       this.y = fromY + (dy * step) / stepsPerMove;
-      await this.session.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x: this.x, y: this.y, id: 1 }],
-      });
+      await this.moveTo(this.x, this.y);
     }
   }
 
   async release(): Promise<void> {
     await pause(frameMilliseconds);
+    await this.lift();
+  }
+
+  protected abstract moveTo(x: number, y: number): Promise<void>;
+  protected abstract lift(): Promise<void>;
+}
+
+class HeldFinger extends SteppedPointer {
+  constructor(
+    private readonly session: CDPSession,
+    x: number,
+    y: number,
+  ) {
+    super(x, y);
+  }
+
+  protected async moveTo(x: number, y: number): Promise<void> {
+    await this.session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y, id: 1 }] });
+  }
+
+  protected async lift(): Promise<void> {
     try {
       await this.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     } finally {
@@ -57,26 +75,20 @@ class HeldFinger implements HeldPointer {
   }
 }
 
-class HeldMouse implements HeldPointer {
+class HeldMouse extends SteppedPointer {
   constructor(
     private readonly page: Page,
-    private x: number,
-    private y: number,
-  ) {}
-
-  async moveBy(dx: number, dy: number): Promise<void> {
-    const fromX = this.x;
-    const fromY = this.y;
-    for (let step = 1; step <= stepsPerMove; step++) {
-      await pause(frameMilliseconds);
-      this.x = fromX + (dx * step) / stepsPerMove;
-      this.y = fromY + (dy * step) / stepsPerMove;
-      await this.page.mouse.move(this.x, this.y);
-    }
+    x: number,
+    y: number,
+  ) {
+    super(x, y);
   }
 
-  async release(): Promise<void> {
-    await pause(frameMilliseconds);
+  protected async moveTo(x: number, y: number): Promise<void> {
+    await this.page.mouse.move(x, y);
+  }
+
+  protected async lift(): Promise<void> {
     await this.page.mouse.up();
   }
 }
