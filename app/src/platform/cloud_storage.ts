@@ -4,6 +4,4 @@ export interface CloudStorage {
   upload(path: string, bytes: Uint8Array, contentType: string): Promise<void>;
   /** The public download address of a stored file. */
   getDownloadUrl(path: string): Promise<string>;
-  /** The address files at `path` are read from under the bucket's public URL prefix, without asking. */
-  publicUrl(path: string): string;
 }

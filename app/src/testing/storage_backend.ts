@@ -53,7 +53,6 @@ export function openStorageBackend() {
     transport,
     sendUpload: injectUploadSender(server),
     authentication: auth,
-    publicUrlPrefix: storagePublicUrlPrefix,
   });
   return {
     server,

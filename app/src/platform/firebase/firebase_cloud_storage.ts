@@ -54,11 +54,7 @@ async function mapped<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export class FirebaseCloudStorage implements CloudStorage {
-  constructor(
-    private readonly storage: FirebaseStorage,
-    /** The bucket's public URL prefix, ending in "/" (configuration). */
-    private readonly publicUrlPrefix: string,
-  ) {}
+  constructor(private readonly storage: FirebaseStorage) {}
 
   async upload(path: string, bytes: Uint8Array, contentType: string): Promise<void> {
     await mapped(() => uploadBytes(ref(this.storage, bucketObjectName(path)), bytes, { contentType }));
@@ -66,9 +62,5 @@ export class FirebaseCloudStorage implements CloudStorage {
 
   getDownloadUrl(path: string): Promise<string> {
     return mapped(() => getDownloadURL(ref(this.storage, bucketObjectName(path))));
-  }
-
-  publicUrl(path: string): string {
-    return this.publicUrlPrefix + path.split("/").map(encodeURIComponent).join("/");
   }
 }

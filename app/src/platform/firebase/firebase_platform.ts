@@ -81,7 +81,7 @@ export function firebasePlatform(config: AppConfig): Platform {
       }
       return functions;
     }),
-    cloudStorage: new FirebaseCloudStorage(getStorage(app), config.storagePublicUrlPrefix),
+    cloudStorage: new FirebaseCloudStorage(getStorage(app)),
     pushMessaging: native
       ? new NativePushMessaging()
       : new WebPushMessaging(app, optionalSetting("VITE_KOD_FIREBASE_VAPID_KEY")),

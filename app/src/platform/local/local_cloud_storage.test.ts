@@ -40,9 +40,10 @@ describe("LocalCloudStorage", () => {
 
     const downloadUrl = await test.storage.getDownloadUrl("images/entities/blue_river_band");
     expect(downloadUrl).toBe("http://127.0.0.1:8787/storage/images/entities/blue_river_band");
-    const small = test.storage.publicUrl("images/entities/resized/blue_river_band_400x400.webp");
-    expect(small).toBe("http://127.0.0.1:8787/storage/images/entities/resized/blue_river_band_400x400.webp");
-    const served = await test.server.inject({ method: "GET", url: new URL(small).pathname });
+    const served = await test.server.inject({
+      method: "GET",
+      url: "/storage/images/entities/resized/blue_river_band_400x400.webp",
+    });
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: "webp", width: 400, height: 400 });
   });
 
@@ -78,13 +79,6 @@ describe("LocalCloudStorage", () => {
     expect(await failureCode(() => test.storage.getDownloadUrl("images/entities/nobody"))).toBe("not-found");
   });
 
-  it("encodes each path segment of a public address", () => {
-    const { storage } = backend();
-    expect(storage.publicUrl("images/entities/beyoncé_&_co")).toBe(
-      "http://127.0.0.1:8787/storage/images/entities/beyonc%C3%A9_%26_co",
-    );
-  });
-
   it("uploads raw bytes over loopback with fetch", async () => {
     const test = backend();
     await test.signInAsAdministrator();
@@ -93,7 +87,6 @@ describe("LocalCloudStorage", () => {
       transport: fetchHttpTransport(base),
       sendUpload: fetchUploadSender(base),
       authentication: test.auth,
-      publicUrlPrefix: `${base}/storage/`,
     });
     const bytes = await png();
     await overLoopback.upload("images/entities/ada", bytes, "image/png");

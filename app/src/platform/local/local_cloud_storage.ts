@@ -105,8 +105,6 @@ export interface LocalCloudStorageOptions {
   readonly transport: HttpTransport;
   readonly sendUpload: UploadSender;
   readonly authentication: IdTokenSource;
-  /** The bucket's public URL prefix, ending in "/" (configuration; the backend's `/storage/` by default). */
-  readonly publicUrlPrefix: string;
 }
 
 function downloadUrlOf(body: unknown): string {
@@ -139,9 +137,5 @@ export class LocalCloudStorage implements CloudStorage {
       `/storageApi/metadata?path=${encodeURIComponent(path)}`,
     );
     return downloadUrlOf(body);
-  }
-
-  publicUrl(path: string): string {
-    return this.options.publicUrlPrefix + path.split("/").map(encodeURIComponent).join("/");
   }
 }

@@ -58,7 +58,6 @@ export function localPlatform(config: AppConfig): Platform {
       transport,
       sendUpload: fetchUploadSender(baseUrl),
       authentication,
-      publicUrlPrefix: config.storagePublicUrlPrefix,
     }),
     pushMessaging: new LocalPushMessaging({
       transport,
