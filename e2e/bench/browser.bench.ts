@@ -113,6 +113,8 @@ async function serveStaticPage(html: string): Promise<{ url: string; server: Ser
 }
 
 interface ColdStart {
+  /** The first paint with content: the splash screen. */
+  readonly firstContentfulPaint: number;
   readonly bootstrapComplete: number;
   readonly pictureDecoded: number;
 }
@@ -126,7 +128,10 @@ async function coldStartApp(browser: Browser, baseUrl: string, entity: EntitySum
     await page.goto(`${baseUrl}/feed/${entity.id}`);
     const pictureDecoded = await waitForMark(page, "pictureDecoded");
     const bootstrapComplete = await waitForMark(page, "bootstrapComplete");
-    return { bootstrapComplete, pictureDecoded };
+    const firstContentfulPaint = await page.evaluate(
+      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    );
+    return { firstContentfulPaint, bootstrapComplete, pictureDecoded };
   } finally {
     await context.close();
   }
@@ -244,6 +249,7 @@ async function measureColdStart(browser: Browser, baseUrl: string, entity: Entit
       appRuns.push(await coldStartApp(browser, baseUrl, entity));
       staticRuns.push(await coldStartStatic(browser, served.url));
     }
+    const firstPaint = median(appRuns.map((run) => run.firstContentfulPaint));
     const bootstrap = median(appRuns.map((run) => run.bootstrapComplete));
     const card = median(appRuns.map((run) => run.pictureDecoded));
     const still = median(staticRuns);
@@ -251,6 +257,7 @@ async function measureColdStart(browser: Browser, baseUrl: string, entity: Entit
     console.log(
       `\nCold start at the phone size, CPU ${cpuSlowdown}× slower, medians of ${coldStartRuns} (fresh browser context each):`,
     );
+    console.log(`  splash screen on screen (first contentful paint): ${ms(firstPaint)}`);
     console.log(`  bootstrap complete (the splash starts to fade): ${ms(bootstrap)}`);
     console.log(`  first card's picture decoded: ${ms(card)}`);
     console.log(`  static page, same picture decoded: ${ms(still)}`);
