@@ -31,7 +31,11 @@ export function CardStack({ controller, draggable, children }: CardStackProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const [initialOffset] = useState(() => restingOffset(controller));
   const x = useMotionValue(initialOffset);
-  const rotate = useTransform(x, (offset) => tiltDegreesForOffset(offset, cardRef.current?.offsetWidth ?? 0));
+  // A card at rest has no tilt whatever its width: reading offsetWidth then would force a layout in
+  // the middle of the card's first commit, the costliest step of showing the first card.
+  const rotate = useTransform(x, (offset) =>
+    offset === 0 ? 0 : tiltDegreesForOffset(offset, cardRef.current?.offsetWidth ?? 0),
+  );
   const [offStack, setOffStack] = useState(initialOffset !== 0);
   /** Resolves the move under way when a newer one takes over: motion leaves an interrupted move pending. */
   const supersede = useRef<(() => void) | undefined>(undefined);
