@@ -269,6 +269,57 @@ describe("queued entities", () => {
   });
 });
 
+describe("reading queued entities ahead", () => {
+  /** Today's Keep vote of `uid` on `entityId`, straight into the engine. */
+  function storeKeepVote(uid: string, entityId: string): void {
+    test.documentEngine.commit([
+      {
+        kind: "set",
+        path: `Users/${uid}/VotedEntityPolls/${entityId}`,
+        data: { inFavorOf: true, voteCounted: false, pollViewableUntil: Timestamp.fromMillis(Date.now() + 86_400_000) },
+      },
+    ]);
+  }
+
+  it("opens the feed with the pages read while it was on its way, each entity queued twice with its own", async () => {
+    await startFeed(false);
+    seedProfiles(5);
+
+    feed.addEntityProfilesToQueue(["p04", "p04"]);
+    await settle();
+    const loading = feed.loadedFeedScreen();
+
+    // Both pages are in the list before the batch query has answered, and the read one shows at once.
+    const [first, second] = feed.feedItems;
+    expect(first instanceof VoteProvider ? first.entityProfile?.name : "not a vote page").toBe("Entity 997");
+    expect(second).toBeInstanceOf(VoteProvider);
+    expect(second).not.toBe(first);
+    await loading;
+    expect(pages(feed.feedItems)).toEqual(["p04", "p04", "p01", "p02", "p03", "p04", "p05"]);
+  });
+
+  it("reads again for the account signed in when the feed opens, not the one signed in at queueing", async () => {
+    await startFeed(false);
+    seedProfiles(5);
+    const auth = registeredType(AuthService);
+    const queuedBy = auth.currentUser;
+    if (queuedBy === undefined) throw new Error("no guest");
+    storeKeepVote(queuedBy.uid, "p04");
+
+    feed.addEntityProfilesToQueue(["p04"]);
+    await settle();
+    auth.currentUser = (await test.authentication.signInAnonymously()).user;
+    await feed.loadedFeedScreen();
+    await settle();
+
+    const page = feed.feedItems[0];
+    expect(page instanceof VoteProvider ? [page.entityProfile?.name, page.votedKeep] : []).toEqual([
+      "Entity 997",
+      undefined,
+    ]);
+  });
+});
+
 describe("directAddEntityToFeed", () => {
   it("puts the entity at page 0 while the pager stays on its index", async () => {
     await startFeed(true);

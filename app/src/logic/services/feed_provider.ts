@@ -3,6 +3,7 @@ import { EasyNotifier } from "../utils/easy_notifier";
 import { fireAndForget } from "../utils/fire_and_forget";
 import { PagerController, pageAnimationCurve, pageAnimationMilliseconds } from "../utils/pager_controller";
 import { AdPage, type FeedItem } from "./feed_items";
+import { AuthService } from "./firebase/auth_service";
 import { FirestoreService } from "./firebase/firestore_service";
 import { RemoteConfigService } from "./firebase/remote_config_service";
 import { registeredType, sharedPrefsProvider } from "./service_registry";
@@ -28,6 +29,12 @@ export class FeedProvider extends EasyNotifier {
   readonly pageController = new PagerController({ initialPage: 0, viewportFraction: 0.99999 });
   private lastBatchDocument: EntityProfileQueryDocumentSnapshot | undefined;
   private queuedEntityIds: readonly string[] = [];
+  /**
+   * Pages made for the queued entities when they were queued, with the user they were read for. A
+   * queue is followed at once by a visit to the feed, so their reads run while the feed screen is
+   * still on its way instead of after its first frame.
+   */
+  private queuedPagesRead: { readonly uid: string; readonly pages: Map<string, VoteProvider> } | undefined;
   private items: readonly FeedItem[] = [];
 
   constructor() {
@@ -92,8 +99,16 @@ export class FeedProvider extends EasyNotifier {
     return this.pageController.previousPage(pageAnimationMilliseconds, pageAnimationCurve);
   }
 
-  /** Replaces the queue (it does not append); the feed screen moves it to the front when it opens. */
+  /**
+   * Replaces the queue (it does not append); the feed screen moves it to the front when it opens.
+   * With a user signed in, the queued entities' pages start reading at once.
+   */
   addEntityProfilesToQueue(entityIds: readonly string[]): void {
+    const uid = registeredType(AuthService).currentUser?.uid;
+    this.queuedPagesRead =
+      uid === undefined
+        ? undefined
+        : { uid, pages: new Map(entityIds.map((entityId) => [entityId, new VoteProvider(entityId)])) };
     this.notify(() => {
       this.queuedEntityIds = Object.freeze([...entityIds]);
     });
@@ -135,8 +150,18 @@ export class FeedProvider extends EasyNotifier {
    */
   private _pullEntityProfilesFromQueue(): void {
     const queued = this.queuedEntityIds;
+    const read = this.queuedPagesRead;
     this.queuedEntityIds = [];
-    const queuedProviders = queued.map((entityId) => new VoteProvider(entityId));
+    this.queuedPagesRead = undefined;
+    // Pages read for another account (a sign-out or sign-in since) would show that account's votes.
+    const readAhead =
+      read !== undefined && read.uid === registeredType(AuthService).currentUser?.uid ? read.pages : undefined;
+    const queuedProviders = queued.map((entityId) => {
+      // Taken once: an entity queued twice gets two pages, each with its own card stack.
+      const page = readAhead?.get(entityId);
+      readAhead?.delete(entityId);
+      return page ?? new VoteProvider(entityId);
+    });
     const queuedIds = new Set(queued);
     const remaining = this.items.filter((item) => !(item instanceof VoteProvider && queuedIds.has(item.entityId)));
     this.feedItems = [...queuedProviders, ...remaining];
