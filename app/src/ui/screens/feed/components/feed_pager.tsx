@@ -8,12 +8,10 @@ import { AdPage, type FeedItem } from "../../../../logic/services/feed_items";
 import type { FeedProvider } from "../../../../logic/services/feed_provider";
 import { fireAndForget } from "../../../../logic/utils/fire_and_forget";
 import { type PagerView, pageAnimationMilliseconds } from "../../../../logic/utils/pager_controller";
-import { AdPageView } from "./ad_page_view";
 import { throwDirectionForKeyCode } from "./card_throw";
+import { FeedPage } from "./feed_page";
 import { feedItemKey } from "./feed_page_keys";
-import { VotePage } from "./vote_page";
 import { canThrowCard } from "./vote_page_state";
-import { VoteProviderContext } from "./vote_provider_context";
 import "./feed_pager.css";
 
 export interface FeedPagerProps {
@@ -96,19 +94,7 @@ export function FeedPager({ feed, items, keyboardScope }: FeedPagerProps) {
         // in front would hand every page's state to its neighbour. The index attribute is what the
         // pager uses to find its slides.
         <SwiperSlide key={feedItemKey(item)} data-swiper-slide-index={index}>
-          {({ isActive }) => (
-            // The neighbours are mounted but out of sight: inert, they take no focus and stay out
-            // of the accessibility tree, so only the current page's controls can be reached.
-            <div className="kd-feed-pager__page" inert={!isActive} aria-hidden={!isActive}>
-              {item instanceof AdPage ? (
-                <AdPageView />
-              ) : (
-                <VoteProviderContext.Provider value={item}>
-                  <VotePage />
-                </VoteProviderContext.Provider>
-              )}
-            </div>
-          )}
+          {({ isActive }) => <FeedPage item={item} isActive={isActive} />}
         </SwiperSlide>
       ))}
     </Swiper>
