@@ -1,6 +1,5 @@
 import { Dialog as BaseDialog } from "@base-ui/react/dialog";
 import { faChevronRight, faXmark } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { useState } from "react";
 import { config } from "../../../config";
 import { AuthService } from "../../../logic/services/firebase/auth_service";
@@ -12,6 +11,7 @@ import { IconButton } from "../../shared/buttons/icon_button";
 import { TextButton } from "../../shared/buttons/text_button";
 import { Card } from "../../shared/containers/card";
 import { ListRow } from "../../shared/containers/list_row";
+import { FaIcon } from "../../shared/icons/fa_icon";
 import { openOutsideLink } from "../../shared/open_outside_link";
 import { showSuccessSnackbar } from "../../shared/snackbars/show_snackbar";
 import { AccountSheetState, accountMessages } from "./account_sheet_state";
@@ -26,7 +26,7 @@ export interface AccountBottomSheetProps {
   readonly go: (location: string) => void;
 }
 
-const chevron = <FontAwesomeIcon icon={faChevronRight} aria-hidden="true" />;
+const chevron = <FaIcon icon={faChevronRight} />;
 
 /**
  * Support, the legal pages, administration for administrators, logging out and deleting the

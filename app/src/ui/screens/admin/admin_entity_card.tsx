@@ -1,11 +1,11 @@
 import { faCircleExclamation } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { useState } from "react";
 import type { EntityProfile } from "../../../logic/models/entity_models";
 import { FirestoreService } from "../../../logic/services/firebase/firestore_service";
 import { registeredType } from "../../../logic/services/service_registry";
 import { fireAndForget } from "../../../logic/utils/fire_and_forget";
 import { TextButton } from "../../shared/buttons/text_button";
+import { FaIcon } from "../../shared/icons/fa_icon";
 import { useGo } from "../../shared/mixins/use_go";
 import { entityEditLocation } from "./entity_edit_location";
 import { ScoreDialog } from "./score_dialog";
@@ -27,7 +27,7 @@ export function AdminEntityCard({ profile }: { readonly profile: EntityProfile }
       <span className="admin-entity-card__score kd-text-body-small">Score: {profile.score}</span>
       <div className="admin-entity-card__thumbnail">
         {imageFailed ? (
-          <FontAwesomeIcon icon={faCircleExclamation} className="admin-entity-card__image-error" title="No image" />
+          <FaIcon icon={faCircleExclamation} className="admin-entity-card__image-error" title="No image" />
         ) : (
           <img src={profile.thumbnail} alt="" loading="lazy" onError={() => setImageFailed(true)} />
         )}

@@ -1,4 +1,4 @@
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import { FaIcon } from "../icons/fa_icon";
 import { type ButtonKind, type ButtonProps, buttonClassName } from "./button_props";
 import "./buttons.css";
 
@@ -7,7 +7,7 @@ export function BaseButton({ kind, ...props }: ButtonProps & { readonly kind: Bu
   const { icon, fullWidth: _fullWidth, children, type, className: _className, ...native } = props;
   return (
     <button {...native} type={type ?? "button"} className={buttonClassName(kind, props)}>
-      {icon === undefined ? null : <FontAwesomeIcon icon={icon} className="kd-button__icon" aria-hidden="true" />}
+      {icon === undefined ? null : <FaIcon icon={icon} className="kd-button__icon" />}
       {children}
     </button>
   );

@@ -1,6 +1,6 @@
 import { faCheck } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import type { ButtonHTMLAttributes, ReactNode } from "react";
+import { FaIcon } from "../icons/fa_icon";
 import "./buttons.css";
 
 export interface ChipProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "onChange"> {
@@ -27,7 +27,7 @@ export function Chip({ children, selected, onSelectedChange, onClick, className,
         if (selected !== undefined) onSelectedChange?.(!selected);
       }}
     >
-      {selected === true ? <FontAwesomeIcon icon={faCheck} className="kd-chip__check" aria-hidden="true" /> : null}
+      {selected === true ? <FaIcon icon={faCheck} className="kd-chip__check" /> : null}
       {children}
     </button>
   );

@@ -1,6 +1,6 @@
-import type { IconDefinition } from "@fortawesome/fontawesome-svg-core";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
 import type { ButtonHTMLAttributes } from "react";
+import { FaIcon } from "../icons/fa_icon";
 import "./buttons.css";
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children"> {
@@ -40,7 +40,7 @@ export function IconButton({
       title={native.title ?? label}
       aria-pressed={selected}
     >
-      <FontAwesomeIcon icon={icon} aria-hidden="true" />
+      <FaIcon icon={icon} />
     </button>
   );
 }

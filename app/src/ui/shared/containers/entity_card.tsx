@@ -1,8 +1,8 @@
 import { faCircleExclamation } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { useState } from "react";
 import type { EntityProfile } from "../../../logic/models/entity_models";
 import { FittedText } from "../cta/fitted_text";
+import { FaIcon } from "../icons/fa_icon";
 import "./entity_containers.css";
 
 export interface EntityCardProps {
@@ -29,7 +29,7 @@ export function EntityCard({ profile, onPressed, width, height }: EntityCardProp
         <span className="kd-entity-card__upper">
           <span className={`kd-entity-card__picture kd-entity-card__picture--${state}`}>
             {state === "failed" ? (
-              <FontAwesomeIcon className="kd-entity-card__error" icon={faCircleExclamation} aria-hidden="true" />
+              <FaIcon className="kd-entity-card__error" icon={faCircleExclamation} />
             ) : (
               <img
                 className="kd-entity-card__image"

@@ -1,7 +1,7 @@
 import { Dialog as BaseDialog } from "@base-ui/react/dialog";
 import { faMagnifyingGlass } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { useState } from "react";
+import { FaIcon } from "../icons/fa_icon";
 import { EntitySearchView } from "./entity_search_view";
 import "./entity_search_bar.css";
 
@@ -16,7 +16,7 @@ export function EntitySearchBar({ onSelected }: EntitySearchBarProps) {
   return (
     <BaseDialog.Root open={open} onOpenChange={setOpen}>
       <BaseDialog.Trigger className="kd-entity-search-bar" aria-label="Search">
-        <FontAwesomeIcon className="kd-entity-search-bar__icon" icon={faMagnifyingGlass} aria-hidden="true" />
+        <FaIcon className="kd-entity-search-bar__icon" icon={faMagnifyingGlass} />
         <span className="kd-entity-search-bar__hint">Search</span>
       </BaseDialog.Trigger>
       <BaseDialog.Portal>

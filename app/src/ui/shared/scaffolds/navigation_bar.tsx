@@ -1,4 +1,4 @@
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import { FaIcon } from "../icons/fa_icon";
 import type { NavigationDestination } from "./navigation_destination";
 import "./scaffolds.css";
 
@@ -29,7 +29,7 @@ export function NavigationBar({ destinations, selectedIndex, onSelect, label = "
           onClick={() => onSelect(index)}
         >
           <span className="kd-navigation-bar__indicator">
-            <FontAwesomeIcon icon={destination.icon} aria-hidden="true" style={{ fontSize: 22 }} />
+            <FaIcon icon={destination.icon} style={{ fontSize: 22 }} />
           </span>
         </button>
       ))}

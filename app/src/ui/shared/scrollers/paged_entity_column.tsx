@@ -1,11 +1,11 @@
-import type { IconDefinition } from "@fortawesome/fontawesome-svg-core";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
+import type { IconDefinition } from "@fortawesome/free-solid-svg-icons";
 import { useRef } from "react";
 import type { EntityBundle } from "../../../logic/models/entity_models";
 import { pagingStatusOf } from "../../../logic/utils/paging_controller";
 import { EntityTile } from "../containers/entity_tile";
 import { LoadingColumn } from "../containers/loading_column";
 import { FittedText } from "../cta/fitted_text";
+import { FaIcon } from "../icons/fa_icon";
 import { PageEndSentinel } from "./page_end_sentinel";
 import type { PagingBinding } from "./use_paging_controller";
 import "./scrollers.css";
@@ -29,7 +29,7 @@ export function PagedEntityColumn({ binding, emptyIcon, emptyText }: PagedEntity
     <div ref={scrollRoot} className="kd-paged-vertical">
       {status === "noItemsFound" ? (
         <div className="kd-paged-vertical__empty">
-          <FontAwesomeIcon className="kd-paged-vertical__empty-icon" icon={emptyIcon} aria-hidden="true" />
+          <FaIcon className="kd-paged-vertical__empty-icon" icon={emptyIcon} />
           <FittedText
             className="kd-text-title-medium"
             style={{ textAlign: "center", width: "100%" }}

@@ -1,6 +1,6 @@
 import { faCircleExclamation } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { useState } from "react";
+import { FaIcon } from "../../../shared/icons/fa_icon";
 import "./entity_picture.css";
 
 export interface EntityPictureProps {
@@ -24,7 +24,7 @@ export function EntityPicture({ url, name, onSettled }: EntityPictureProps) {
   if (state === "failed") {
     return (
       <div className="kd-entity-picture" role="img" aria-label={name}>
-        <FontAwesomeIcon className="kd-entity-picture__error" icon={faCircleExclamation} aria-hidden="true" />
+        <FaIcon className="kd-entity-picture__error" icon={faCircleExclamation} />
       </div>
     );
   }

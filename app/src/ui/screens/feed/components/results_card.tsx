@@ -1,6 +1,5 @@
 import { faCircleQuestion } from "@fortawesome/free-regular-svg-icons";
 import { faThumbsDown, faThumbsUp } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { lazy, type ReactNode, Suspense, useContext, useEffect, useId, useState } from "react";
 import { Link } from "react-router";
 import { config } from "../../../../config";
@@ -22,6 +21,7 @@ import { voteIndicatorOf } from "../../../../logic/utils/vote_indicator";
 import { platform } from "../../../../platform/platform";
 import { useSelected } from "../../../hooks/use_selected";
 import { CircularProgressIndicator } from "../../../shared/icons/circular_progress_indicator";
+import { FaIcon } from "../../../shared/icons/fa_icon";
 import { RadialGauge } from "./radial_gauge";
 import { ResultsHeader } from "./results_header";
 import { ResultsSwipeHint } from "./results_swipe_hint";
@@ -103,7 +103,7 @@ export function buildVoteIndicator(
       <p className="results-vote-indicator kd-text-body-small">
         <span>Your Vote</span>
         <span role="img" aria-label={indicator.votedKeep ? "Keep" : "Drop"} className="results-vote-indicator__icon">
-          <FontAwesomeIcon icon={indicator.votedKeep ? faThumbsUp : faThumbsDown} aria-hidden="true" />
+          <FaIcon icon={indicator.votedKeep ? faThumbsUp : faThumbsDown} />
         </span>
       </p>
     );
@@ -178,7 +178,7 @@ export function ResultsCard({ voteProvider: given }: ResultsCardProps) {
               title="What is the Public Approval Score?"
               onClick={() => setScoreDialogOpen(true)}
             >
-              <FontAwesomeIcon icon={faCircleQuestion} aria-hidden="true" />
+              <FaIcon icon={faCircleQuestion} />
             </button>
           </div>
           <div className="results-card__gauges">

@@ -1,7 +1,7 @@
 import { faArrowDown } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { feedProvider } from "../../../../logic/services/service_registry";
 import { fireAndForget } from "../../../../logic/utils/fire_and_forget";
+import { FaIcon } from "../../../shared/icons/fa_icon";
 import "./results_card.css";
 
 /**
@@ -16,7 +16,7 @@ export function ResultsSwipeHint() {
       onClick={() => fireAndForget(feedProvider().nextEntityProfile())}
     >
       <span className="results-swipe-hint__text">Swipe for next</span>
-      <FontAwesomeIcon icon={faArrowDown} aria-hidden="true" />
+      <FaIcon icon={faArrowDown} />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { faCircleExclamation } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { useState } from "react";
+import { FaIcon } from "../../../shared/icons/fa_icon";
 import "./results_card.css";
 
 export interface ResultsThumbnailProps {
@@ -13,7 +13,7 @@ export function ResultsThumbnail({ url }: ResultsThumbnailProps) {
   if (failedUrl === url) {
     return (
       <span className="results-thumbnail results-thumbnail--failed" role="img" aria-label="Picture not available">
-        <FontAwesomeIcon icon={faCircleExclamation} aria-hidden="true" />
+        <FaIcon icon={faCircleExclamation} />
       </span>
     );
   }

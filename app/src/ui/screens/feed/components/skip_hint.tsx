@@ -1,7 +1,7 @@
 import { faArrowDown } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import { fireAndForget } from "../../../../logic/utils/fire_and_forget";
 import { useFeedProvider } from "../../../app/app_services";
+import { FaIcon } from "../../../shared/icons/fa_icon";
 import "./skip_hint.css";
 
 /** "Swipe to skip" above a downward arrow; a tap moves the feed to the next page without voting. */
@@ -10,7 +10,7 @@ export function SkipHint() {
   return (
     <button type="button" className="kd-skip-hint" onClick={() => fireAndForget(feed.nextEntityProfile())}>
       <span>Swipe to skip</span>
-      <FontAwesomeIcon icon={faArrowDown} aria-hidden="true" />
+      <FaIcon icon={faArrowDown} />
     </button>
   );
 }

@@ -1,8 +1,8 @@
 import { faArrowLeft, faArrowRight, faThumbsDown, faThumbsUp } from "@fortawesome/free-solid-svg-icons";
-import { FontAwesomeIcon } from "@fortawesome/react-fontawesome";
 import type { CSSProperties } from "react";
 import { fireAndForget } from "../../../../logic/utils/fire_and_forget";
 import { CircularProgressIndicator } from "../../../shared/icons/circular_progress_indicator";
+import { FaIcon } from "../../../shared/icons/fa_icon";
 import { useLoadingState } from "../../../shared/mixins/use_loading_state";
 import { useVoteProvider } from "./vote_provider_context";
 import "./vote_button.css";
@@ -42,13 +42,13 @@ export function VoteButton({ color, label, isKeep }: VoteButtonProps) {
       <span className="kd-vote-button__hint" aria-hidden="true">
         {isKeep ? (
           <>
-            <FontAwesomeIcon icon={faArrowLeft} />
+            <FaIcon icon={faArrowLeft} />
             Swipe Left
           </>
         ) : (
           <>
             Swipe Right
-            <FontAwesomeIcon icon={faArrowRight} />
+            <FaIcon icon={faArrowRight} />
           </>
         )}
       </span>
@@ -58,11 +58,7 @@ export function VoteButton({ color, label, isKeep }: VoteButtonProps) {
         ) : (
           <>
             <span className="kd-vote-button__label">{label}</span>
-            <FontAwesomeIcon
-              className="kd-vote-button__thumb"
-              icon={isKeep ? faThumbsUp : faThumbsDown}
-              aria-hidden="true"
-            />
+            <FaIcon className="kd-vote-button__thumb" icon={isKeep ? faThumbsUp : faThumbsDown} />
           </>
         )}
       </span>
