@@ -271,23 +271,43 @@ async function measureColdStart(browser: Browser, baseUrl: string, entity: Entit
   }
 }
 
-async function measureThrowAndPaging(browser: Browser, baseUrl: string, entity: EntitySummary): Promise<void> {
+const throwRuns = 5;
+
+/** One throw each on a fresh start, of a different entity each time: the median of `throwRuns`. */
+async function measureThrow(browser: Browser, baseUrl: string, entities: readonly EntitySummary[]): Promise<void> {
+  const runs: number[] = [];
+  for (const entity of entities.slice(0, throwRuns)) {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await slowDown(page, cpuSlowdown);
+      await openFirstCard(page, baseUrl, entity);
+      runs.push(await throwToResults(page));
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(
+    `\nThrow to results (Keep pressed to results card in the page, CPU ${cpuSlowdown}× slower), median of ` +
+      `${runs.length}: ${ms(median(runs))} (${runs.map(ms).join(", ")})`,
+  );
+  console.log("  (includes the card's 200 ms throw and the vote's round trip to the backend)");
+}
+
+async function openFirstCard(page: Page, baseUrl: string, entity: EntitySummary): Promise<void> {
+  await page.goto(`${baseUrl}/feed/${entity.id}`);
+  const current = page.locator(".swiper-slide-active");
+  await current.getByRole("button", { name: "Keep", exact: true }).waitFor();
+  await current.getByRole("img", { name: entity.name, exact: true }).waitFor();
+}
+
+/** Memory and DOM, not speed: the CPU runs at full speed for it. */
+async function measurePaging(browser: Browser, baseUrl: string, entity: EntitySummary): Promise<void> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
-    const session = await slowDown(page, cpuSlowdown);
-    await page.goto(`${baseUrl}/feed/${entity.id}`);
-    const current = page.locator(".swiper-slide-active");
-    await current.getByRole("button", { name: "Keep", exact: true }).waitFor();
-    await current.getByRole("img", { name: entity.name, exact: true }).waitFor();
-    const throwMilliseconds = await throwToResults(page);
-    console.log(
-      `\nThrow to results (Keep pressed to results card in the page, CPU ${cpuSlowdown}× slower): ${ms(throwMilliseconds)}`,
-    );
-    console.log("  (includes the card's 200 ms throw and the vote's round trip to the backend)");
-
-    // Paging measures memory and DOM, not speed: the CPU runs at full speed for it.
-    await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const session = await slowDown(page, 1);
+    await openFirstCard(page, baseUrl, entity);
     let entitiesPassed = 0;
     let pagesPassed = 0;
     let afterFive: FeedFootprint | undefined;
@@ -334,7 +354,9 @@ async function main(): Promise<void> {
     const entity = ranked[30];
     if (entity === undefined) throw new Error("bench: too few seeded entities");
     if (process.env.KOD_BENCH_SKIP_COLD_START !== "1") await measureColdStart(browser, backend.baseUrl, entity);
-    await measureThrowAndPaging(browser, backend.baseUrl, entity);
+    // Each throw votes, so each takes an entity of its own, next to the cold start's in the ranking.
+    await measureThrow(browser, backend.baseUrl, ranked.slice(31, 31 + throwRuns));
+    await measurePaging(browser, backend.baseUrl, entity);
   } finally {
     await browser.close();
     await backend.stop();
