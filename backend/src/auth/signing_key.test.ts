@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createLogger, memorySink } from "../log";
 import { loadOrCreateSigningKey, signingKeyFileName } from "./signing_key";
@@ -51,4 +53,44 @@ describe("the signing key file", () => {
     loadOrCreateSigningKey(dataDir, createLogger("auth", log.sink));
     expect(log.lines.some((line) => line.startsWith("[auth] ") && line.includes("chmod 600"))).toBe(true);
   });
+});
+
+describe("a freshly generated key", () => {
+  // Each fresh key's JWK export can meet the garbage collection of the job that generated it. When
+  // the key shared the job's lock, that deadlocked the process within a few hundred keys, for good:
+  // so the keys are made in a child process with small young-generation space (collections are
+  // frequent), and a child that does not finish in time counts as deadlocked.
+  it("can be exported while the key generation jobs are collected", async () => {
+    const moduleUrl = new URL("./signing_key.ts", import.meta.url).href;
+    const script = `
+      import { generateSigningKey } from ${JSON.stringify(moduleUrl)};
+      for (let i = 0; i < 3000; i++) {
+        const key = generateSigningKey();
+        for (let j = 0; j < 5; j++) key.privateKey.export({ format: "jwk" });
+      }
+      console.log("finished");`;
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--max-semi-space-size=1", "--input-type=module", "--eval", script],
+      { cwd: fileURLToPath(new URL("../../..", import.meta.url)), stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+    });
+    child.stderr.setEncoding("utf8").on("data", (text: string) => {
+      output += text;
+    });
+    const outcome = await new Promise<string>((resolve) => {
+      const limit = setTimeout(() => {
+        child.kill("SIGKILL");
+        resolve("deadlocked");
+      }, 60_000);
+      child.once("exit", (code) => {
+        clearTimeout(limit);
+        resolve(code === 0 ? output.trim() : `exited with ${code}: ${output}`);
+      });
+    });
+    expect(outcome).toBe("finished");
+  }, 90_000);
 });

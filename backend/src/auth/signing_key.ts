@@ -20,9 +20,21 @@ function fromPrivateKey(privateKey: KeyObject): SigningKey {
   return { privateKey, publicKey, keyId };
 }
 
-/** A fresh key held only in memory (tests, throw-away servers). */
+/**
+ * A fresh key held only in memory (tests, throw-away servers).
+ *
+ * The key is generated as PEM and read back, never used as the generator's own key object: Node 20
+ * shares that object's lock with the generation job, and when the job is garbage-collected in the
+ * middle of a call that holds the lock (exporting the key as a JWK, as token signing does), the
+ * process deadlocks for good.
+ */
 export function generateSigningKey(): SigningKey {
-  return fromPrivateKey(generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey);
+  const { privateKey } = generateKeyPairSync("ec", {
+    namedCurve: "P-256",
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+    publicKeyEncoding: { type: "spki", format: "pem" },
+  });
+  return fromPrivateKey(createPrivateKey(privateKey));
 }
 
 function hasErrorCode(error: unknown, code: string): boolean {
