@@ -6,4 +6,5 @@ export * from "./query";
 export * from "./stream_messages";
 export * from "./timestamp";
 export * from "./values";
+export * from "./voting_day";
 export * from "./wire";

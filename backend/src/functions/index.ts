@@ -15,4 +15,3 @@ export {
   pageSummaryUrl,
 } from "./load_image_by_name";
 export { LocalBackendStore } from "./local_backend_store";
-export { isValidTimeZoneName, nextLocalMidnight, votingTimeZone } from "./voting_day";

@@ -1,10 +1,9 @@
-import { ServiceError } from "@keep-or-drop/protocol";
+import { isValidTimeZoneName, ServiceError } from "@keep-or-drop/protocol";
 import type { Clock } from "../auth/types";
 import { requireArguments } from "./arguments";
 import type { BackendStore } from "./backend_store";
 import { type CallerIdentity, requireCaller } from "./caller";
 import { emptyUserDocument, userPath } from "./data_model";
-import { isValidTimeZoneName } from "./voting_day";
 
 export interface TimeZoneContext {
   readonly store: BackendStore;

@@ -1,11 +1,17 @@
-import { increment, ServiceError, Timestamp, type WriteData } from "@keep-or-drop/protocol";
+import {
+  increment,
+  nextLocalMidnight,
+  ServiceError,
+  Timestamp,
+  votingTimeZone,
+  type WriteData,
+} from "@keep-or-drop/protocol";
 import type { Clock } from "../auth/types";
 import { requireArguments, requireBoolean, requireDocumentId } from "./arguments";
 import type { BackendStore } from "./backend_store";
 import { type CallerIdentity, requireCaller, votesAreCounted } from "./caller";
 import { emptyEntityPoll, entityPollPath, entityProfilePath, userPath, votedEntityPollPath } from "./data_model";
 import { rollingCountersOf } from "./vote_counts";
-import { nextLocalMidnight, votingTimeZone } from "./voting_day";
 
 export interface VoteContext {
   readonly store: BackendStore;

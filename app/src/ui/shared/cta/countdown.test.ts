@@ -1,31 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countdownParts, endOfVotingDay } from "./countdown";
-
-describe("endOfVotingDay", () => {
-  it.each([
-    ["mid-day in UTC", "2024-03-07T12:00:00Z", "UTC", "2024-03-08T00:00:00Z"],
-    ["the last day of a year rolls into the next", "2024-12-31T15:00:00Z", "UTC", "2025-01-01T00:00:00Z"],
-    ["the last day of February in a leap year", "2024-02-29T08:00:00Z", "UTC", "2024-03-01T00:00:00Z"],
-    // 20:00 in New York is already the next UTC day; the local day still ends at local midnight.
-    [
-      "a local evening that is already tomorrow in UTC",
-      "2024-03-08T01:00:00Z",
-      "America/New_York",
-      "2024-03-08T05:00:00Z",
-    ],
-    [
-      "a day whose clocks go forward keeps the new offset at its end",
-      "2024-03-10T12:00:00Z",
-      "America/New_York",
-      "2024-03-11T04:00:00Z",
-    ],
-    ["east of UTC, just after local midnight", "2024-06-01T20:30:00Z", "Asia/Kolkata", "2024-06-02T18:30:00Z"],
-  ])("%s", (_name, now, timeZone, expected) => {
-    expect(new Date(endOfVotingDay(Date.parse(now), timeZone)).toISOString()).toBe(
-      new Date(Date.parse(expected)).toISOString(),
-    );
-  });
-});
+import { countdownParts } from "./countdown";
 
 describe("countdownParts", () => {
   it.each([

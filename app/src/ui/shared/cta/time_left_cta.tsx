@@ -1,9 +1,10 @@
+import { nextLocalMidnight } from "@keep-or-drop/protocol";
 import NumberFlow from "@number-flow/react";
 import { useEffect, useState } from "react";
 import { platform } from "../../../platform/platform";
 import { FilledButton } from "../buttons/filled_button";
 import { useGo } from "../mixins/use_go";
-import { countdownParts, endOfVotingDay } from "./countdown";
+import { countdownParts } from "./countdown";
 import "./cta.css";
 
 const rollTiming = { duration: 200, easing: "linear" } as const;
@@ -34,7 +35,7 @@ export function TimeLeftCTA() {
   const go = useGo();
   const [end] = useState(() => {
     const { clock } = platform();
-    return endOfVotingDay(clock.nowMillis(), clock.timeZone());
+    return nextLocalMidnight(clock.nowMillis(), clock.timeZone());
   });
   const [remaining, setRemaining] = useState(() => end - platform().clock.nowMillis());
   useEffect(() => {

@@ -34,6 +34,8 @@ describe("nextLocalMidnight", () => {
     ["a half-hour offset", "2024-05-01T12:00:00Z", "Asia/Kolkata", "2024-05-01T18:30:00Z"],
     ["a half-hour daylight-saving change", "2024-04-06T14:00:00Z", "Australia/Lord_Howe", "2024-04-07T13:30:00Z"],
     ["UTC", "2024-05-01T12:00:00Z", "UTC", "2024-05-02T00:00:00Z"],
+    ["the last day of a year", "2024-12-31T15:00:00Z", "UTC", "2025-01-01T00:00:00Z"],
+    ["the last day of February in a leap year", "2024-02-29T08:00:00Z", "UTC", "2024-03-01T00:00:00Z"],
   ])("handles %s", (_case, now, timeZone, expected) => {
     expect(new Date(nextLocalMidnight(at(now), timeZone)).toISOString()).toBe(new Date(expected).toISOString());
   });
