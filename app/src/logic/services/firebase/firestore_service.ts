@@ -9,7 +9,7 @@ import {
   entityProfilesRef,
   usersRef,
 } from "../../models/collections";
-import { EntityBundle, type EntityProfile } from "../../models/entity_models";
+import { EntityBundle, type EntityPoll, type EntityProfile } from "../../models/entity_models";
 import { DistributedCounter } from "../../utils/distributed_counter_utils";
 import { EasyNotifier } from "../../utils/easy_notifier";
 import { fireAndForget } from "../../utils/fire_and_forget";
@@ -30,6 +30,27 @@ const pageSize = 5;
 const attemptBudget = 20;
 /** An entity viewed today still gets into a batch when a draw below this bound is 0: 1 in 10. */
 const viewedAdmissionBound = 10;
+
+/** An entity's profile and poll, each read on its own: a caller decides what a failure of either costs. */
+export interface EntityReads {
+  readonly profile: PromiseSettledResult<EntityProfile | undefined>;
+  readonly poll: PromiseSettledResult<EntityPoll | undefined>;
+}
+
+/** Reads an entity's profile and poll at once (undefined for a document that does not exist). */
+export async function readEntityProfileAndPoll(entityId: string): Promise<EntityReads> {
+  const [profile, poll] = await Promise.allSettled([
+    entityProfilesRef()
+      .doc(entityId)
+      .get()
+      .then((snapshot) => snapshot.data),
+    entityPollsRef()
+      .doc(entityId)
+      .get()
+      .then((snapshot) => snapshot.data),
+  ]);
+  return { profile, poll };
+}
 
 export interface FirestoreServiceOptions {
   /** The source of the viewed-entity admission draws; tests fix it. */
@@ -84,16 +105,16 @@ export class FirestoreService extends EasyNotifier {
    */
   async getWatchlist(): Promise<EntityBundle[]> {
     const savedEntities = registeredType(AuthService).currentUserData?.savedEntities ?? [];
+    const reads = await Promise.all(savedEntities.map(readEntityProfileAndPoll));
     const bundles: EntityBundle[] = [];
-    for (const entityId of savedEntities) {
-      let profile: EntityProfile | undefined;
-      try {
-        profile = (await entityProfilesRef().doc(entityId).get()).data;
-        const poll = (await entityPollsRef().doc(entityId).get()).data;
-        if (profile !== undefined && poll !== undefined) bundles.push(new EntityBundle(profile, poll));
-      } catch (error) {
-        reportNonFatal(error);
-        if (profile !== undefined) bundles.push(new EntityBundle(profile));
+    for (const { profile, poll } of reads) {
+      if (profile.status === "rejected") {
+        reportNonFatal(profile.reason);
+      } else if (poll.status === "rejected") {
+        reportNonFatal(poll.reason);
+        if (profile.value !== undefined) bundles.push(new EntityBundle(profile.value));
+      } else if (profile.value !== undefined && poll.value !== undefined) {
+        bundles.push(new EntityBundle(profile.value, poll.value));
       }
     }
     return bundles;
@@ -107,14 +128,13 @@ export class FirestoreService extends EasyNotifier {
     const userId = signedInUserId();
     const now = Timestamp.fromMillis(platform().clock.nowMillis());
     const votes = await usersRef().doc(userId).votedEntityPolls.wherePollViewableUntil(now).get();
+    const reads = await Promise.all(votes.docs.map((vote) => readEntityProfileAndPoll(vote.id)));
     const bundles: EntityBundle[] = [];
-    for (const vote of votes.docs) {
-      try {
-        const profile = (await entityProfilesRef().doc(vote.id).get()).data;
-        const poll = (await entityPollsRef().doc(vote.id).get()).data;
-        if (profile !== undefined && poll !== undefined) bundles.push(new EntityBundle(profile, poll));
-      } catch (error) {
-        reportNonFatal(error);
+    for (const { profile, poll } of reads) {
+      if (profile.status === "rejected") reportNonFatal(profile.reason);
+      else if (poll.status === "rejected") reportNonFatal(poll.reason);
+      else if (profile.value !== undefined && poll.value !== undefined) {
+        bundles.push(new EntityBundle(profile.value, poll.value));
       }
     }
     return bundles;

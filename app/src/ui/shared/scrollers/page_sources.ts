@@ -9,7 +9,7 @@ import {
 } from "../../../logic/models/collections";
 import { EntityBundle, type EntityPoll } from "../../../logic/models/entity_models";
 import { AuthService } from "../../../logic/services/firebase/auth_service";
-import { FirestoreService } from "../../../logic/services/firebase/firestore_service";
+import { FirestoreService, readEntityProfileAndPoll } from "../../../logic/services/firebase/firestore_service";
 import { registeredType } from "../../../logic/services/service_registry";
 import { appendByPageRule, type PageFetch } from "../../../logic/utils/paging_controller";
 import { platform } from "../../../platform/platform";
@@ -87,14 +87,13 @@ export function votedEntityPageFetch(): PageFetch<EntityBundle> {
         .limit(verticalPageSize)
         .get();
       cursor = votes.docs.at(-1);
+      const reads = await Promise.all(votes.docs.map((vote) => readEntityProfileAndPoll(vote.id)));
       const bundles: EntityBundle[] = [];
-      for (const vote of votes.docs) {
-        try {
-          const profile = (await entityProfilesRef().doc(vote.id).get()).data;
-          const poll = (await entityPollsRef().doc(vote.id).get()).data;
-          if (profile !== undefined && poll !== undefined) bundles.push(new EntityBundle(profile, poll));
-        } catch {
-          // This vote is left out; the page comes out shorter.
+      // A vote whose entity could not be read whole is left out; the page comes out shorter.
+      for (const { profile, poll } of reads) {
+        if (profile.status === "rejected" || poll.status === "rejected") continue;
+        if (profile.value !== undefined && poll.value !== undefined) {
+          bundles.push(new EntityBundle(profile.value, poll.value));
         }
       }
       appendByPageRule(controller, pageKey, bundles, verticalPageSize);
@@ -144,16 +143,12 @@ export function watchlistPageFetch(savedEntities: Promise<readonly string[]>): P
       const start = offset;
       const end = Math.min(start + verticalPageSize, ids.length);
       offset = end;
+      const reads = await Promise.all(ids.slice(start, end).map(readEntityProfileAndPoll));
       const bundles: EntityBundle[] = [];
-      for (const id of ids.slice(start, end)) {
-        const profile = (await entityProfilesRef().doc(id).get()).data;
-        let poll: EntityPoll | undefined;
-        try {
-          poll = (await entityPollsRef().doc(id).get()).data;
-        } catch {
-          poll = undefined;
-        }
-        if (profile !== undefined) bundles.push(new EntityBundle(profile, poll));
+      for (const { profile, poll } of reads) {
+        if (profile.status === "rejected") throw profile.reason;
+        const pollRead = poll.status === "fulfilled" ? poll.value : undefined;
+        if (profile.value !== undefined) bundles.push(new EntityBundle(profile.value, pollRead));
       }
       appendByPageRule(controller, pageKey, bundles, verticalPageSize);
     } catch (error) {
