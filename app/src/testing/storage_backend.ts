@@ -1,14 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { AccountService } from "@keep-or-drop/backend/auth/index";
-import { generateSigningKey } from "@keep-or-drop/backend/auth/signing_key";
 import { createLogger, memorySink } from "@keep-or-drop/backend/log";
-import { buildServer } from "@keep-or-drop/backend/server/index";
-import { loadSettings } from "@keep-or-drop/backend/settings";
 import { EntityImages, ObjectStore, registerStorageRoutes, storageFolder } from "@keep-or-drop/backend/storage/index";
 import Database from "better-sqlite3";
-import { injectHttpTransport } from "../platform/local/inject_http_transport";
+import { startInProcessBackend } from "../platform/local/inject_http_transport";
 import { LocalAuthentication } from "../platform/local/local_authentication";
 import { injectUploadSender, LocalCloudStorage } from "../platform/local/local_cloud_storage";
 import { FixedClock } from "../platform/memory/fixed_clock";
@@ -25,24 +21,12 @@ export function openStorageBackend() {
   const clock = new FixedClock({ nowMillis: Date.UTC(2024, 4, 1, 12) });
   const backendClock = { now: () => clock.nowMillis() };
   const dataDir = mkdtempSync(path.join(tmpdir(), "kod-app-storage-"));
-  const log = memorySink();
-  const accounts = new AccountService(new Database(":memory:"), {
-    clock: backendClock,
-    signingKey: generateSigningKey(),
-    logger: createLogger("auth", log.sink),
-    announcePhoneCode: () => {},
-  });
-  const server = buildServer({
-    settings: loadSettings({}, dataDir),
-    accounts,
-    logger: createLogger("server", log.sink),
-  });
+  const { server, accounts, transport } = startInProcessBackend({ clock, dataDir });
   const store = new ObjectStore({ rootDir: storageFolder(dataDir), db: new Database(":memory:"), clock: backendClock });
   registerStorageRoutes(server, {
-    images: new EntityImages({ store, logger: createLogger("storage", log.sink) }),
+    images: new EntityImages({ store, logger: createLogger("storage", memorySink().sink) }),
     publicUrlPrefix: storagePublicUrlPrefix,
   });
-  const transport = injectHttpTransport(server);
   const auth = new LocalAuthentication({
     transport,
     openKeyValueStore: memoryKeyValueStoreOpener(new MemoryKeyValueStore()),

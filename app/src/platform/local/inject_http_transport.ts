@@ -67,6 +67,8 @@ export function injectHttpTransport(server: InjectableServer): HttpTransport {
 
 export interface InProcessBackend {
   readonly transport: HttpTransport;
+  /** The server itself, for tests that add routes of their own before the first request. */
+  readonly server: ReturnType<typeof buildServer>;
   readonly accounts: AccountService;
   /** What the server and the accounts service logged. */
   readonly logLines: readonly string[];
@@ -77,6 +79,8 @@ export interface InProcessBackendOptions {
   /** The backend reads the same time as the app under test, so token lifetimes line up. */
   readonly clock: Clock;
   readonly functions?: Callables;
+  /** The data folder the settings name; none is read or written unless given. */
+  readonly dataDir?: string;
 }
 
 /**
@@ -94,13 +98,14 @@ export function startInProcessBackend(options: InProcessBackendOptions): InProce
     announcePhoneCode: () => {},
   });
   const server = buildServer({
-    settings: loadSettings({}, "/nonexistent"),
+    settings: loadSettings({}, options.dataDir ?? "/nonexistent"),
     accounts,
     logger: createLogger("server", log.sink),
     ...(options.functions === undefined ? {} : { functions: options.functions }),
   });
   return {
     transport: injectHttpTransport(server),
+    server,
     accounts,
     logLines: log.lines,
     close: () => server.close(),
