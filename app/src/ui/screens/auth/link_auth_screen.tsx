@@ -1,10 +1,9 @@
 import { analyticsService } from "../../../logic/services/service_registry";
 import { fireAndForget } from "../../../logic/utils/fire_and_forget";
 import { HelpButton } from "../../shared/buttons/help_button";
-import { TextButton } from "../../shared/buttons/text_button";
-import { ClickableLogo } from "../../shared/clickable_logo";
 import { useGo } from "../../shared/mixins/use_go";
 import { AppBar } from "../../shared/scaffolds/app_bar";
+import { HomeLeading } from "./components/home_leading";
 import { recordSignInFailure } from "./components/record_sign_in_failure";
 import { SignInView } from "./components/sign_in_view";
 import "./auth.css";
@@ -17,15 +16,7 @@ export function LinkAuthScreen() {
   const go = useGo();
   return (
     <div className="kd-auth-screen">
-      <AppBar
-        leading={
-          <div className="kd-auth-screen__leading">
-            <ClickableLogo onClick={() => go("/home")} />
-            <TextButton onClick={() => go("/home")}>Go Back</TextButton>
-          </div>
-        }
-        actions={<HelpButton />}
-      />
+      <AppBar leading={<HomeLeading label="Go Back" />} actions={<HelpButton />} />
       <main className="kd-auth-screen__body">
         <SignInView
           target="signedInAccount"

@@ -4,10 +4,9 @@ import { platform } from "../../../platform/platform";
 import { useSelected } from "../../hooks/use_selected";
 import { HelpButton } from "../../shared/buttons/help_button";
 import { TextButton } from "../../shared/buttons/text_button";
-import { ClickableLogo } from "../../shared/clickable_logo";
-import { useGo } from "../../shared/mixins/use_go";
 import { AppBar } from "../../shared/scaffolds/app_bar";
 import { CodeInputPage } from "./components/code_input_page";
+import { HomeLeading } from "./components/home_leading";
 import { PhoneInputPage } from "./components/phone_input_page";
 import { PhoneVerificationFlow } from "./components/phone_verification_flow";
 import "./auth.css";
@@ -17,7 +16,6 @@ import "./auth.css";
  * guard leaves the route once the account has a phone.
  */
 export function PhoneAuthScreen() {
-  const go = useGo();
   const [flow] = useState(
     () =>
       new PhoneVerificationFlow({
@@ -35,12 +33,7 @@ export function PhoneAuthScreen() {
   return (
     <div className="kd-auth-screen">
       <AppBar
-        leading={
-          <div className="kd-auth-screen__leading">
-            <ClickableLogo onClick={() => go("/home")} />
-            <TextButton onClick={() => go("/home")}>Go Home</TextButton>
-          </div>
-        }
+        leading={<HomeLeading label="Go Home" />}
         actions={
           <>
             {codeSent ? <TextButton onClick={() => flow.reset()}>Go Back</TextButton> : null}
