@@ -2,12 +2,11 @@ import { Timestamp } from "@keep-or-drop/protocol";
 import {
   type EntityCategoryScoreQueryDocumentSnapshot,
   type EntityProfileQueryDocumentSnapshot,
-  entityPollsRef,
   entityProfilesRef,
   usersRef,
   type VotedEntityPollQueryDocumentSnapshot,
 } from "../../../logic/models/collections";
-import { EntityBundle, type EntityPoll } from "../../../logic/models/entity_models";
+import { EntityBundle } from "../../../logic/models/entity_models";
 import { AuthService } from "../../../logic/services/firebase/auth_service";
 import { FirestoreService, readEntityProfileAndPoll } from "../../../logic/services/firebase/firestore_service";
 import { registeredType } from "../../../logic/services/service_registry";
